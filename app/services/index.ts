@@ -1,0 +1,1 @@
+export { register as registerExternal, safeOpenExternal } from "./external.ts";

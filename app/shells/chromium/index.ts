@@ -1,0 +1,125 @@
+import * as path from "node:path";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { createApp } from "../../app.ts";
+import { type AppContext, runStartupTasks } from "../../frame/index.ts";
+import { defaultDataDir } from "../../platform/dataDir.ts";
+import { type Platform, platformName } from "../../platform/port.ts";
+import { findBrowser } from "./browser.ts";
+import { installMenu } from "./menu.ts";
+import { chromiumPlatform } from "./platform.ts";
+import { createWindow } from "./window.ts";
+
+export interface ChromiumAppOptions {
+  /** Folder holding index.html and the page's bundle. */
+  rendererDir: string;
+  appVersion: string;
+  env?: NodeJS.ProcessEnv;
+  headless?: boolean;
+  /** Opens the DevTools port on 127.0.0.1 so outside automation can attach. */
+  cdpPort?: number;
+  /** Replaces members of the platform (tests record openExternal, fake the secret store). */
+  platformOverrides?: Partial<Platform>;
+}
+
+export interface ChromiumApp {
+  ctx: AppContext;
+  context: BrowserContext;
+  page: Page;
+  /** Resolves when the window is closed (by the user or by close()). */
+  closed: Promise<void>;
+  close(): Promise<void>;
+}
+
+const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+
+/** Parses ZELTRA_CDP_PORT; a value that is set but not a port is an error, not silently ignored. */
+export function cdpPortFrom(env: NodeJS.ProcessEnv): number | undefined {
+  const raw = env.ZELTRA_CDP_PORT?.trim();
+  if (!raw) return undefined;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Error(`ZELTRA_CDP_PORT doit etre un numero de port (1 a 65535), recu : ${raw}`);
+  }
+  return port;
+}
+
+export async function launchChromiumApp(opts: ChromiumAppOptions): Promise<ChromiumApp> {
+  const env = opts.env ?? process.env;
+  const name = platformName();
+  const dataDir = defaultDataDir(name, env, (await import("node:os")).homedir());
+  const platform: Platform = {
+    ...chromiumPlatform({ name, dataDir, appVersion: opts.appVersion, env }),
+    ...opts.platformOverrides,
+  };
+  const ctx = createApp(platform, { env });
+  const executablePath = findBrowser(name, env, ctx.cfg().browserPath);
+  if (!executablePath) {
+    throw new Error(
+      "Aucun navigateur Chromium, Chrome ou Edge n'a ete trouve. Installez-en un (Debian : apt-get install chromium) " +
+        `ou indiquez son chemin dans la cle "browserPath" de ${path.join(dataDir, "config.json")}.`,
+    );
+  }
+  const headless = opts.headless ?? false;
+  const args = [
+    "--app=about:blank",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-quic",
+    "--disable-features=Translate,MediaRouter",
+    "--window-size=1180,800",
+  ];
+  if (opts.cdpPort !== undefined)
+    args.push(`--remote-debugging-port=${opts.cdpPort}`, "--remote-debugging-address=127.0.0.1");
+  const context = await chromium.launchPersistentContext(path.join(dataDir, "zec-browser"), {
+    executablePath,
+    headless,
+    // Chromium cannot sandbox itself as root; every ordinary user keeps the sandbox.
+    chromiumSandbox: !isRoot,
+    args,
+    ignoreDefaultArgs: ["--enable-automation"],
+    viewport: headless ? { width: 1180, height: 800 } : null,
+    acceptDownloads: false,
+    locale: "fr-FR",
+  });
+  let win: Awaited<ReturnType<typeof createWindow>>;
+  try {
+    win = await createWindow(ctx, context, path.join(opts.rendererDir, "index.html"), (page) =>
+      installMenu(ctx, page),
+    );
+  } catch (err) {
+    await context.close().catch(() => undefined);
+    throw err;
+  }
+  runStartupTasks(ctx);
+  return {
+    ctx,
+    context,
+    page: win.page,
+    closed: win.closed,
+    close: async () => {
+      await context.close().catch(() => undefined);
+      await win.closed;
+    },
+  };
+}
+
+/** `npm start` without Electron: one window; closing it quits, as there is no dock to reopen it from. */
+export async function runChromiumShell(rendererDir: string, appVersion: string): Promise<void> {
+  const env = process.env;
+  const app = await launchChromiumApp({
+    rendererDir,
+    appVersion,
+    env,
+    headless: env.ZELTRA_HEADLESS === "1",
+    cdpPort: cdpPortFrom(env),
+  });
+  const quit = () => void app.close().then(() => process.exit(0));
+  process.once("SIGINT", quit);
+  process.once("SIGTERM", quit);
+  await app.closed;
+  await app.context.close().catch(() => undefined);
+  process.exit(0);
+}

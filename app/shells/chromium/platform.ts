@@ -1,0 +1,51 @@
+import * as os from "node:os";
+import * as path from "node:path";
+import { Entry } from "@napi-rs/keyring";
+import open from "open";
+import trash from "trash";
+import { scriptedDialogs } from "../../platform/dialogScript.ts";
+import type { Platform, PlatformName } from "../../platform/port.ts";
+import { userDirsFor } from "../../platform/userDirs.ts";
+import { unavailableDialogs, zenityDialogs } from "./dialogs.ts";
+import { keyringSecretStore } from "./secrets.ts";
+
+async function openDetached(target: string): Promise<void> {
+  const child = await open(target, { wait: false });
+  // `open` resolves once the helper is spawned; a helper that cannot start fails at once.
+  await new Promise<void>((resolve, reject) => {
+    child.once("error", reject);
+    child.once("spawn", () => resolve());
+    if (child.pid !== undefined) resolve();
+  });
+}
+
+export interface ChromiumPlatformOptions {
+  name: PlatformName;
+  dataDir: string;
+  appVersion: string;
+  env: NodeJS.ProcessEnv;
+}
+
+export function chromiumPlatform(opts: ChromiumPlatformOptions): Platform {
+  const { name, env } = opts;
+  const script = env.ZELTRA_DIALOG_SCRIPT;
+  // Pinned to the Secret Service on Linux: the kernel keyring the library would fall back to is
+  // emptied at every reboot, which would make every stored secret unreadable.
+  // The entry is made on first use: without a key store its constructor throws.
+  const entry = () => new Entry("ZELTRA Vori", "cle-de-chiffrement", { linux: { store: "secret-service" } });
+  return {
+    name,
+    dataDir: opts.dataDir,
+    appVersion: opts.appVersion,
+    userDirs: () => userDirsFor(name, os.homedir(), env),
+    dialogs: script ? scriptedDialogs(script) : name === "linux" ? zenityDialogs() : unavailableDialogs(name),
+    secrets: keyringSecretStore({
+      get: () => entry().getPassword() ?? null,
+      set: (v) => entry().setPassword(v),
+    }),
+    openExternal: openDetached,
+    showItemInFolder: (p) => openDetached(path.dirname(p)),
+    openFolder: openDetached,
+    trash: (p) => trash(p, { glob: false }),
+  };
+}

@@ -1,0 +1,110 @@
+import { pathToFileURL } from "node:url";
+import type { BrowserContext, Frame, Page, Request, Route } from "playwright-core";
+import { EVENTS, METHODS, type MethodDef, type MethodName, packArgs } from "../../bridge/contract.ts";
+import { type AppContext, isOwnPage, onNavigationStart, onWindowClosed } from "../../frame/index.ts";
+import { safeOpenExternal } from "../../services/index.ts";
+import { type BridgeSpec, installBridge } from "./bridgeInit.ts";
+
+const BINDING_PREFIX = "__zeltra_call_";
+const DISPATCH_KEY = "__zeltraDispatch";
+
+function frameOf(request: Request): Frame | null {
+  try {
+    return request.frame();
+  } catch {
+    // A popup's first request is issued before its frame exists.
+    return null;
+  }
+}
+
+export interface ChromiumWindow {
+  page: Page;
+  /** Resolves once the window has been closed and the frame told. */
+  closed: Promise<void>;
+}
+
+/**
+ * Creates the main window in a launched browser context: the bridge, the navigation, popup and
+ * permission rules, and the page. The bridge is installed before the page's own script runs.
+ */
+export async function createWindow(
+  ctx: AppContext,
+  context: BrowserContext,
+  indexHtml: string,
+  installMenu: (page: Page) => Promise<void>,
+): Promise<ChromiumWindow> {
+  const pageUrl = pathToFileURL(indexHtml).href;
+  const page = context.pages()[0] ?? (await context.newPage());
+
+  // Microphone only; Chromium refuses every other kind once this list is set.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Browser.grantPermissions", { permissions: ["audioCapture"] });
+  await cdp.detach();
+
+  const spec: BridgeSpec = {
+    methods: [],
+    events: [...EVENTS],
+    bindingPrefix: BINDING_PREFIX,
+    dispatchKey: DISPATCH_KEY,
+  };
+  for (const [name, def] of Object.entries(METHODS) as [MethodName, MethodDef][]) {
+    spec.methods.push([name, def.oneWay === true]);
+    await context.exposeBinding(BINDING_PREFIX + name, async (source, ...args: unknown[]) => {
+      // Only the application's own page, in the main frame, speaks to the main process.
+      if (
+        source.page !== page ||
+        source.frame !== page.mainFrame() ||
+        !isOwnPage(source.frame.url(), pageUrl)
+      ) {
+        return { ok: false, error: "origine refusee" };
+      }
+      const answer = ctx.invoke(def.channel, packArgs(def.params, args));
+      if (def.oneWay) return undefined;
+      return answer;
+    });
+  }
+  await context.addInitScript(installBridge, spec);
+
+  await context.route("**/*", (route: Route) => {
+    const request = route.request();
+    if (!request.isNavigationRequest()) return route.continue();
+    const frame = frameOf(request);
+    if (frame && frame.page() === page && frame !== page.mainFrame()) return route.continue();
+    const url = request.url();
+    if (frame === page.mainFrame() && isOwnPage(url, pageUrl)) {
+      onNavigationStart(ctx);
+      return route.continue();
+    }
+    // Leaving the application's page, or a popup: cancelled here and offered to the system browser.
+    void safeOpenExternal(ctx, url);
+    return route.abort("aborted");
+  });
+
+  context.on("page", (other) => {
+    if (other !== page) void other.close().catch(() => undefined);
+  });
+
+  ctx.window = {
+    send(event, payload) {
+      void page
+        .evaluate(
+          ([key, name, data]) =>
+            (globalThis as unknown as Record<string, (e: string, p: unknown) => void>)[key]?.(name, data),
+          [DISPATCH_KEY, event, payload] as const,
+        )
+        .catch(() => undefined);
+    },
+    isDestroyed: () => page.isClosed(),
+  };
+
+  const closed = new Promise<void>((resolve) => {
+    page.once("close", () => {
+      onWindowClosed(ctx);
+      resolve();
+    });
+  });
+
+  await installMenu(page);
+  await page.goto(pageUrl);
+  return { page, closed };
+}

@@ -1,0 +1,93 @@
+// The window's security settings and handlers, kept free of Electron values so they are unit tested
+// with fakes; window.ts applies them to the real BrowserWindow.
+import type {
+  BrowserWindowConstructorOptions,
+  Event,
+  HandlerDetails,
+  WebContents,
+  WebPreferences,
+} from "electron";
+import type { AppContext } from "../../frame/index.ts";
+import { allowsPermission, isOwnPage, onNavigationStart, WINDOW } from "../../frame/index.ts";
+import { safeOpenExternal } from "../../services/index.ts";
+
+export function webPreferences(preload: string): WebPreferences {
+  return {
+    preload,
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    nodeIntegrationInWorker: false,
+    nodeIntegrationInSubFrames: false,
+    webviewTag: false,
+    webSecurity: true,
+    allowRunningInsecureContent: false,
+    experimentalFeatures: false,
+    navigateOnDragDrop: false,
+    safeDialogs: true,
+    spellcheck: true,
+    // Speech output plays without a click.
+    autoplayPolicy: "no-user-gesture-required",
+  };
+}
+
+export function windowOptions(preload: string, icon?: string): BrowserWindowConstructorOptions {
+  return {
+    width: WINDOW.width,
+    height: WINDOW.height,
+    minWidth: WINDOW.minWidth,
+    minHeight: WINDOW.minHeight,
+    backgroundColor: WINDOW.backgroundColor,
+    title: WINDOW.title,
+    show: false,
+    ...(icon ? { icon } : {}),
+    webPreferences: webPreferences(preload),
+  };
+}
+
+type GuardedContents = Pick<WebContents, "on" | "setWindowOpenHandler">;
+
+type PermissionSession = {
+  setPermissionRequestHandler: Electron.Session["setPermissionRequestHandler"];
+  setPermissionCheckHandler: Electron.Session["setPermissionCheckHandler"];
+};
+
+/** Navigation, new-window, web view and permission rules of the main window. */
+export function installGuards(
+  ctx: AppContext,
+  contents: GuardedContents,
+  session: PermissionSession,
+  pageUrl: string,
+): void {
+  contents.setWindowOpenHandler((details: HandlerDetails) => {
+    void safeOpenExternal(ctx, details.url);
+    return { action: "deny" };
+  });
+  const leave = (event: Event, url: string) => {
+    if (isOwnPage(url, pageUrl)) return;
+    event.preventDefault();
+    void safeOpenExternal(ctx, url);
+  };
+  contents.on("will-navigate", (event, url) => leave(event, url));
+  contents.on("will-redirect", (event, url) => leave(event, url));
+  contents.on("will-attach-webview", (event) => event.preventDefault());
+  contents.on("did-start-navigation", (details) => {
+    if (details.isMainFrame && !details.isSameDocument) onNavigationStart(ctx);
+  });
+  session.setPermissionRequestHandler((_wc, permission, callback, details) => {
+    const media = "mediaTypes" in details ? (details.mediaTypes as string[] | undefined) : undefined;
+    callback(allowsPermission(permission, media));
+  });
+  session.setPermissionCheckHandler((_wc, permission, _origin, details) =>
+    allowsPermission(permission, details.mediaType ? [details.mediaType] : undefined),
+  );
+}
+
+/** Requests are answered only for the application's own page in the main window's main frame. */
+export function isTrustedSender(
+  frame: { url: string; parent: unknown } | null | undefined,
+  mainFrame: unknown,
+  pageUrl: string,
+): boolean {
+  return !!frame && frame === mainFrame && frame.parent === null && isOwnPage(frame.url, pageUrl);
+}
