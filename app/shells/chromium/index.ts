@@ -61,16 +61,21 @@ export async function launchChromiumApp(opts: ChromiumAppOptions): Promise<Chrom
   }
   const headless = opts.headless ?? false;
   const args = [
-    "--app=about:blank",
+    // An app window (no tabs, no address bar) on a blank page; the bridge is installed before the
+    // application's page is loaded into it.
+    `--app=data:text/html,${encodeURIComponent("<title>ZELTRA Vori</title>")}`,
     "--no-first-run",
     "--no-default-browser-check",
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
     "--disable-quic",
-    "--disable-features=Translate,MediaRouter",
+    // A French interface: no offer to translate the page.
+    "--lang=fr-FR",
     "--window-size=1180,800",
   ];
+  // As root (containers, CI) Chromium runs unsandboxed and would say so in a bar over the page.
+  if (isRoot) args.push("--test-type");
   if (opts.cdpPort !== undefined)
     args.push(`--remote-debugging-port=${opts.cdpPort}`, "--remote-debugging-address=127.0.0.1");
   const context = await chromium.launchPersistentContext(path.join(dataDir, "zec-browser"), {
@@ -79,10 +84,13 @@ export async function launchChromiumApp(opts: ChromiumAppOptions): Promise<Chrom
     // Chromium cannot sandbox itself as root; every ordinary user keeps the sandbox.
     chromiumSandbox: !isRoot,
     args,
-    ignoreDefaultArgs: ["--enable-automation"],
+    // Without the blank start tab, the --app window is the browser's only window.
+    ignoreDefaultArgs: ["--enable-automation", "about:blank"],
     viewport: headless ? { width: 1180, height: 800 } : null,
     acceptDownloads: false,
     locale: "fr-FR",
+    // Chromium takes its interface language from the environment on Linux.
+    env: { ...env, LANGUAGE: "fr" },
   });
   let win: Awaited<ReturnType<typeof createWindow>>;
   try {
