@@ -11,28 +11,15 @@ import type { AppContext } from "../../frame/index.ts";
 import { allowsPermission, isOwnPage, onNavigationStart, WINDOW } from "../../frame/index.ts";
 import { safeOpenExternal } from "../../services/index.ts";
 
-export function webPreferences(preload: string): WebPreferences {
-  return {
-    preload,
-    contextIsolation: true,
-    sandbox: true,
-    nodeIntegration: false,
-    nodeIntegrationInWorker: false,
-    nodeIntegrationInSubFrames: false,
-    webviewTag: false,
-    webSecurity: true,
-    allowRunningInsecureContent: false,
-    experimentalFeatures: false,
-    navigateOnDragDrop: false,
-    safeDialogs: true,
-    spellcheck: true,
-    // Speech output plays without a click.
-    autoplayPolicy: "no-user-gesture-required",
-  };
-}
-
-export function windowOptions(preload: string, icon?: string): BrowserWindowConstructorOptions {
-  return {
+/**
+ * Creates the main window. The options are written out here, in one literal, so that both the reader
+ * and the security scanner see every web preference at the place the window is made.
+ */
+export function newMainWindow<W>(
+  BrowserWindow: new (options: BrowserWindowConstructorOptions) => W,
+  preload: string,
+): W {
+  return new BrowserWindow({
     width: WINDOW.width,
     height: WINDOW.height,
     minWidth: WINDOW.minWidth,
@@ -40,9 +27,26 @@ export function windowOptions(preload: string, icon?: string): BrowserWindowCons
     backgroundColor: WINDOW.backgroundColor,
     title: WINDOW.title,
     show: false,
-    ...(icon ? { icon } : {}),
-    webPreferences: webPreferences(preload),
-  };
+    webPreferences: {
+      preload,
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      nodeIntegrationInWorker: false,
+      nodeIntegrationInSubFrames: false,
+      webviewTag: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      experimentalFeatures: false,
+      navigateOnDragDrop: false,
+      safeDialogs: true,
+      spellcheck: true,
+      // A middle click would otherwise open a link in a new window of our own.
+      disableBlinkFeatures: "Auxclick",
+      // Speech output plays without a click.
+      autoplayPolicy: "no-user-gesture-required",
+    },
+  });
 }
 
 type GuardedContents = Pick<WebContents, "on" | "setWindowOpenHandler">;

@@ -12,7 +12,7 @@ import {
 } from "../../frame/index.ts";
 import { APP_NAME, defaultDataDir } from "../../platform/dataDir.ts";
 import { platformName } from "../../platform/port.ts";
-import { installGuards, isTrustedSender, windowOptions } from "./guards.ts";
+import { installGuards, isTrustedSender, newMainWindow } from "./guards.ts";
 import { attachContextMenu, buildMenu } from "./menu.ts";
 import { electronPlatform } from "./platform.ts";
 
@@ -26,7 +26,7 @@ let mainWindow: BrowserWindow | null = null;
 function createWindow(ctx: AppContext, opts: ElectronShellOptions): void {
   const indexHtml = path.join(opts.rendererDir, "index.html");
   const pageUrl = pathToFileURL(indexHtml).href;
-  const win = new BrowserWindow(windowOptions(opts.preload));
+  const win = newMainWindow(BrowserWindow, opts.preload);
   mainWindow = win;
   buildMenu(ctx);
   attachContextMenu(ctx, win.webContents);
