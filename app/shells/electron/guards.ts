@@ -1,12 +1,6 @@
 // The window's security settings and handlers, kept free of Electron values so they are unit tested
 // with fakes; window.ts applies them to the real BrowserWindow.
-import type {
-  BrowserWindowConstructorOptions,
-  Event,
-  HandlerDetails,
-  WebContents,
-  WebPreferences,
-} from "electron";
+import type { BrowserWindowConstructorOptions, Event, HandlerDetails, WebContents } from "electron";
 import type { AppContext } from "../../frame/index.ts";
 import { allowsPermission, isOwnPage, onNavigationStart, WINDOW } from "../../frame/index.ts";
 import { safeOpenExternal } from "../../services/index.ts";

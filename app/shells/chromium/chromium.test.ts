@@ -1,0 +1,155 @@
+import { chmodSync, readFileSync, writeFileSync } from "node:fs";
+import * as path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { tempDir } from "../../../test/support/testPlatform.ts";
+import { findBrowser } from "./browser.ts";
+import { zenityDialogs } from "./dialogs.ts";
+import { cdpPortFrom } from "./index.ts";
+import { type KeyHolder, keyringSecretStore } from "./secrets.ts";
+
+let tmp: ReturnType<typeof tempDir>;
+beforeEach(() => {
+  tmp = tempDir();
+});
+afterEach(() => tmp.cleanup());
+
+function memoryHolder(): KeyHolder & { value: string | null } {
+  const h = {
+    value: null as string | null,
+    get: () => h.value,
+    set: (v: string) => {
+      h.value = v;
+    },
+  };
+  return h;
+}
+
+describe("keyring secret store", () => {
+  it("encrypts with a key it keeps in the key store and decrypts with it only", () => {
+    const holder = memoryHolder();
+    const store = keyringSecretStore(holder);
+    expect(store.isAvailable()).toBe(true);
+    const sealed = store.encrypt("jeton-secret-é");
+    expect(sealed.toString("utf8")).not.toContain("jeton");
+    expect(keyringSecretStore(holder).decrypt(sealed)).toBe("jeton-secret-é");
+    const other = keyringSecretStore(memoryHolder());
+    expect(() => other.decrypt(sealed)).toThrow();
+    const tampered = Buffer.from(sealed);
+    tampered[tampered.length - 1] = (tampered[tampered.length - 1] ?? 0) ^ 1;
+    expect(() => store.decrypt(tampered)).toThrow();
+    expect(() => store.decrypt(Buffer.from("short"))).toThrow(/invalides/);
+  });
+
+  it("is unavailable when the key store fails or forgets what it was given", () => {
+    const failing = keyringSecretStore({
+      get: () => {
+        throw new Error("no Secret Service");
+      },
+      set: () => undefined,
+    });
+    expect(failing.isAvailable()).toBe(false);
+    expect(() => failing.encrypt("x")).toThrow(/indisponible/);
+    expect(keyringSecretStore({ get: () => null, set: () => undefined }).isAvailable()).toBe(false);
+  });
+});
+
+describe("browser lookup", () => {
+  const exists = (files: string[]) => (f: string) => files.includes(f);
+  it.each([
+    [
+      "the setting first",
+      "/opt/chrome/chrome",
+      "/usr/bin",
+      ["/opt/chrome/chrome", "/usr/bin/chromium"],
+      "/opt/chrome/chrome",
+    ],
+    [
+      "PATH when the setting is stale",
+      "/gone",
+      "/usr/local/bin:/usr/bin",
+      ["/usr/bin/chromium"],
+      "/usr/bin/chromium",
+    ],
+    ["Chrome after Chromium", undefined, "/usr/bin", ["/usr/bin/google-chrome"], "/usr/bin/google-chrome"],
+    ["nothing", undefined, "/usr/bin", [], null],
+  ])("takes %s", (_n, setting, pathVar, files, expected) => {
+    expect(findBrowser("linux", { PATH: pathVar }, setting, exists(files))).toBe(expected);
+  });
+
+  it("finds Edge in Program Files on Windows", () => {
+    const edge = "C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe";
+    expect(
+      findBrowser(
+        "win32",
+        { PATH: "C:\\Windows", PROGRAMFILES: "C:\\Program Files" },
+        undefined,
+        exists([edge]),
+      ),
+    ).toBe(edge);
+  });
+});
+
+describe("ZELTRA_CDP_PORT", () => {
+  it.each([
+    [undefined, undefined],
+    ["", undefined],
+    ["9333", 9333],
+  ])("%j gives %j", (raw, port) => {
+    expect(cdpPortFrom(raw === undefined ? {} : { ZELTRA_CDP_PORT: raw })).toBe(port);
+  });
+  it.each(["0", "70000", "abc", "93.5"])("refuses %j", (raw) => {
+    expect(() => cdpPortFrom({ ZELTRA_CDP_PORT: raw })).toThrow(/numero de port/);
+  });
+});
+
+describe("zenity dialogs", () => {
+  // A stand-in zenity on PATH: records its arguments and answers as the test says.
+  function fakeZenity(stdout: string, code: number): string {
+    const bin = path.join(tmp.dir, "zenity");
+    const log = path.join(tmp.dir, "args.json");
+    writeFileSync(
+      bin,
+      `#!/usr/bin/env node\nrequire("fs").writeFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)));\nprocess.stdout.write(${JSON.stringify(stdout)});\nprocess.exit(${code});\n`,
+    );
+    chmodSync(bin, 0o755);
+    process.env.PATH = `${tmp.dir}${path.delimiter}${savedPath}`;
+    return log;
+  }
+  const savedPath = process.env.PATH;
+  afterEach(() => {
+    process.env.PATH = savedPath;
+  });
+
+  it("returns the chosen folder, and null when cancelled", async () => {
+    const log = fakeZenity("/home/ada/projet\n", 0);
+    expect(await zenityDialogs().pickFolder({ title: "Ouvrir un dossier" })).toBe("/home/ada/projet");
+    expect(JSON.parse(readFileSync(log, "utf8"))).toEqual([
+      "--file-selection",
+      "--directory",
+      "--modal",
+      "--title=Ouvrir un dossier",
+    ]);
+    fakeZenity("", 1);
+    expect(await zenityDialogs().pickFolder({})).toBeNull();
+  });
+
+  it("maps the clicked label of a warning box to its index, and a closed box to cancel", async () => {
+    const box = {
+      title: "Commande",
+      message: "Lancer <rm> & co ?",
+      buttons: ["Executer", "Annuler"],
+      defaultId: 1,
+      cancelId: 1,
+    };
+    const log = fakeZenity("Executer\n", 1);
+    expect(await zenityDialogs().warn(box)).toBe(0);
+    expect(JSON.parse(readFileSync(log, "utf8"))).toContain("--text=Lancer &lt;rm&gt; &amp; co ?");
+    fakeZenity("", 1);
+    expect(await zenityDialogs().warn(box)).toBe(1);
+  });
+
+  it("says how to install zenity when it is missing", async () => {
+    process.env.PATH = tmp.dir;
+    await expect(zenityDialogs().pickFile({})).rejects.toThrow(/installez le paquet zenity/);
+  });
+});
