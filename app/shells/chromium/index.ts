@@ -5,7 +5,6 @@ import { type AppContext, runStartupTasks } from "../../frame/index.ts";
 import { defaultDataDir } from "../../platform/dataDir.ts";
 import { type Platform, platformName } from "../../platform/port.ts";
 import { findBrowser } from "./browser.ts";
-import { installMenu } from "./menu.ts";
 import { chromiumPlatform } from "./platform.ts";
 import { createWindow } from "./window.ts";
 
@@ -88,15 +87,17 @@ export async function launchChromiumApp(opts: ChromiumAppOptions): Promise<Chrom
     ignoreDefaultArgs: ["--enable-automation", "about:blank"],
     viewport: headless ? { width: 1180, height: 800 } : null,
     acceptDownloads: false,
+    // The shell closes the browser itself on these signals, then quits with its own status.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     locale: "fr-FR",
     // Chromium takes its interface language from the environment on Linux.
     env: { ...env, LANGUAGE: "fr" },
   });
   let win: Awaited<ReturnType<typeof createWindow>>;
   try {
-    win = await createWindow(ctx, context, path.join(opts.rendererDir, "index.html"), (page) =>
-      installMenu(ctx, page),
-    );
+    win = await createWindow(ctx, context, path.join(opts.rendererDir, "index.html"));
   } catch (err) {
     await context.close().catch(() => undefined);
     throw err;
@@ -117,16 +118,23 @@ export async function launchChromiumApp(opts: ChromiumAppOptions): Promise<Chrom
 /** `npm start` without Electron: one window; closing it quits, as there is no dock to reopen it from. */
 export async function runChromiumShell(rendererDir: string, appVersion: string): Promise<void> {
   const env = process.env;
-  const app = await launchChromiumApp({
+  // Signals are taken from the first moment: one that arrives while the browser starts still closes it.
+  let app: ChromiumApp | undefined;
+  let quitting = false;
+  const quit = () => {
+    quitting = true;
+    if (app) void app.close().then(() => process.exit(0));
+  };
+  process.once("SIGINT", quit);
+  process.once("SIGTERM", quit);
+  app = await launchChromiumApp({
     rendererDir,
     appVersion,
     env,
     headless: env.ZELTRA_HEADLESS === "1",
     cdpPort: cdpPortFrom(env),
   });
-  const quit = () => void app.close().then(() => process.exit(0));
-  process.once("SIGINT", quit);
-  process.once("SIGTERM", quit);
+  if (quitting) await app.close();
   await app.closed;
   await app.context.close().catch(() => undefined);
   process.exit(0);

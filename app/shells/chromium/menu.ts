@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { CDPSession } from "playwright-core";
 import { isMenuAction, menuShortcuts } from "../../agent/menu.ts";
 import type { AppContext } from "../../frame/index.ts";
 
@@ -9,7 +9,7 @@ const BINDING = "__zeltraMenu";
  * The application menu's shortcuts for the Chromium shell, which has no menu bar. The listener runs in an
  * isolated world whose binding the page's own script cannot see or call.
  */
-export async function installMenu(ctx: AppContext, page: Page): Promise<void> {
+export async function installMenu(ctx: AppContext, cdp: CDPSession): Promise<void> {
   const mac = ctx.platform.name === "darwin";
   const shortcuts = menuShortcuts();
   const source = `(() => {
@@ -24,10 +24,10 @@ export async function installMenu(ctx: AppContext, page: Page): Promise<void> {
       send(s.action);
     }, true);
   })();`;
-  const cdp = await page.context().newCDPSession(page);
   cdp.on("Runtime.bindingCalled", (e) => {
     if (e.name === BINDING && isMenuAction(e.payload)) ctx.emit("menu:action", e.payload);
   });
+  await cdp.send("Page.enable");
   await cdp.send("Runtime.enable");
   await cdp.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD });
   await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source, worldName: WORLD });

@@ -4,6 +4,7 @@ import { EVENTS, METHODS, type MethodDef, type MethodName, packArgs } from "../.
 import { type AppContext, isOwnPage, onNavigationStart, onWindowClosed } from "../../frame/index.ts";
 import { safeOpenExternal } from "../../services/index.ts";
 import { type BridgeSpec, installBridge } from "./bridgeInit.ts";
+import { installMenu } from "./menu.ts";
 
 const BINDING_PREFIX = "__zeltra_call_";
 const DISPATCH_KEY = "__zeltraDispatch";
@@ -31,15 +32,14 @@ export async function createWindow(
   ctx: AppContext,
   context: BrowserContext,
   indexHtml: string,
-  installMenu: (page: Page) => Promise<void>,
 ): Promise<ChromiumWindow> {
   const pageUrl = pathToFileURL(indexHtml).href;
   const page = context.pages()[0] ?? (await context.newPage());
 
-  // Microphone only; Chromium refuses every other kind once this list is set.
+  // Kept for the window's life: Chromium drops a session's permission overrides when it detaches.
   const cdp = await context.newCDPSession(page);
+  // Microphone only; Chromium refuses every other kind once this list is set.
   await cdp.send("Browser.grantPermissions", { permissions: ["audioCapture"] });
-  await cdp.detach();
 
   const spec: BridgeSpec = {
     methods: [],
@@ -104,7 +104,7 @@ export async function createWindow(
     });
   });
 
-  await installMenu(page);
+  await installMenu(ctx, cdp);
   await page.goto(pageUrl);
   return { page, closed };
 }

@@ -1,0 +1,34 @@
+import * as path from "node:path";
+import { fileURLToPath } from "node:url";
+import { type ChromiumApp, launchChromiumApp } from "../../app/shells/chromium/index.ts";
+import { type Recorded, tempDir, testPlatform } from "../support/testPlatform.ts";
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+export const RENDERER = path.join(ROOT, "dist", "renderer");
+
+export interface Started extends ChromiumApp {
+  recorded: Recorded;
+  stop(): Promise<void>;
+}
+
+/** The real Chromium shell, headless, with the test platform's recorders instead of the desktop. */
+export async function startApp(): Promise<Started> {
+  const tmp = tempDir("zeltra-e2e-");
+  const { platform, recorded } = testPlatform({ dataDir: tmp.dir });
+  const { name: _n, dataDir: _d, appVersion: _v, ...desktop } = platform;
+  const app = await launchChromiumApp({
+    rendererDir: RENDERER,
+    appVersion: "0.0.0-test",
+    env: { ...process.env, ZELTRA_DATA_DIR: tmp.dir },
+    headless: true,
+    platformOverrides: desktop,
+  });
+  return {
+    ...app,
+    recorded,
+    stop: async () => {
+      await app.close();
+      tmp.cleanup();
+    },
+  };
+}
