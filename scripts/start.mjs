@@ -15,10 +15,20 @@ function say(text) {
   process.stderr.write(`${text}\n`);
 }
 
+// Read where electron's package says its binary is, without requiring the package: requiring it starts
+// a download when the binary is missing.
 function electronBinary() {
   try {
-    const bin = require("electron");
-    return typeof bin === "string" && existsSync(bin) ? bin : null;
+    const pkgDir = path.dirname(require.resolve("electron/package.json"));
+    if (env.ELECTRON_OVERRIDE_DIST_PATH) {
+      const bin = path.join(
+        env.ELECTRON_OVERRIDE_DIST_PATH,
+        readFileSync(path.join(pkgDir, "path.txt"), "utf8"),
+      );
+      return existsSync(bin) ? bin : null;
+    }
+    const bin = path.join(pkgDir, "dist", readFileSync(path.join(pkgDir, "path.txt"), "utf8"));
+    return existsSync(bin) ? bin : null;
   } catch {
     return null;
   }
