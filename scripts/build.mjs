@@ -16,7 +16,7 @@ const common = { bundle: true, sourcemap: "linked", logLevel: "warning", target:
 await Promise.all([
   build({
     ...common,
-    entryPoints: [path.join(root, "app/main.ts")],
+    entryPoints: { main: path.join(root, "app/main.ts"), service: path.join(root, "service/main.ts") },
     outdir: dist,
     outExtension: { ".js": ".mjs" },
     platform: "node",
