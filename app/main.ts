@@ -13,10 +13,14 @@ const { version } = JSON.parse(readFileSync(path.join(here, "..", "package.json"
 try {
   if (process.versions.electron) {
     const { runElectronShell } = await import("./shells/electron/index.ts");
-    runElectronShell({ rendererDir, preload: path.join(here, "preload.cjs") });
+    runElectronShell({
+      rendererDir,
+      preload: path.join(here, "preload.cjs"),
+      serviceEntry: path.join(here, "service.mjs"),
+    });
   } else {
     const { runChromiumShell } = await import("./shells/chromium/index.ts");
-    await runChromiumShell(rendererDir, version);
+    await runChromiumShell(rendererDir, version, path.join(here, "service.mjs"));
   }
 } catch (err) {
   process.stderr.write(

@@ -1,6 +1,8 @@
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type ChromiumApp, launchChromiumApp } from "../../app/shells/chromium/index.ts";
+import type { ScriptStep } from "../../service/providers/scripted.ts";
+import { startTestService, type TestService } from "../support/service.ts";
 import { type Recorded, tempDir, testPlatform } from "../support/testPlatform.ts";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -8,26 +10,33 @@ export const RENDERER = path.join(ROOT, "dist", "renderer");
 
 export interface Started extends ChromiumApp {
   recorded: Recorded;
+  service: TestService;
   stop(): Promise<void>;
 }
 
-/** The real Chromium shell, headless, with the test platform's recorders instead of the desktop. */
-export async function startApp(): Promise<Started> {
+/**
+ * The real Chromium shell, headless, with the test platform's recorders instead of the desktop, talking
+ * to a real local service started for the test.
+ */
+export async function startApp(opts: { script?: ScriptStep[] } = {}): Promise<Started> {
+  const service = await startTestService({ script: opts.script });
   const tmp = tempDir("zeltra-e2e-");
   const { platform, recorded } = testPlatform({ dataDir: tmp.dir });
   const { name: _n, dataDir: _d, appVersion: _v, ...desktop } = platform;
   const app = await launchChromiumApp({
     rendererDir: RENDERER,
     appVersion: "0.0.0-test",
-    env: { ...process.env, ZELTRA_DATA_DIR: tmp.dir },
+    env: { ...process.env, ZELTRA_DATA_DIR: tmp.dir, ZELTRA_CODE_API: service.url },
     headless: true,
     platformOverrides: desktop,
   });
   return {
     ...app,
     recorded,
+    service,
     stop: async () => {
       await app.close();
+      await service.close();
       tmp.cleanup();
     },
   };

@@ -1,9 +1,11 @@
+import * as os from "node:os";
 import * as path from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { createApp } from "../../app.ts";
 import { type AppContext, runStartupTasks } from "../../frame/index.ts";
 import { defaultDataDir } from "../../platform/dataDir.ts";
 import { type Platform, platformName } from "../../platform/port.ts";
+import { type EmbeddedService, startEmbeddedService } from "../../services/embeddedService.ts";
 import { findBrowser } from "./browser.ts";
 import { chromiumPlatform } from "./platform.ts";
 import { createWindow } from "./window.ts";
@@ -45,7 +47,7 @@ export function cdpPortFrom(env: NodeJS.ProcessEnv): number | undefined {
 export async function launchChromiumApp(opts: ChromiumAppOptions): Promise<ChromiumApp> {
   const env = opts.env ?? process.env;
   const name = platformName();
-  const dataDir = defaultDataDir(name, env, (await import("node:os")).homedir());
+  const dataDir = defaultDataDir(name, env, os.homedir());
   const platform: Platform = {
     ...chromiumPlatform({ name, dataDir, appVersion: opts.appVersion, env }),
     ...opts.platformOverrides,
@@ -115,18 +117,40 @@ export async function launchChromiumApp(opts: ChromiumAppOptions): Promise<Chrom
   };
 }
 
-/** `npm start` without Electron: one window; closing it quits, as there is no dock to reopen it from. */
-export async function runChromiumShell(rendererDir: string, appVersion: string): Promise<void> {
-  const env = process.env;
+/**
+ * `npm start` without Electron: one window; closing it quits, as there is no dock to reopen it from.
+ * Without ZELTRA_CODE_API the local service is started beside it and stopped with it.
+ */
+export async function runChromiumShell(
+  rendererDir: string,
+  appVersion: string,
+  serviceEntry: string,
+): Promise<void> {
   // Signals are taken from the first moment: one that arrives while the browser starts still closes it.
   let app: ChromiumApp | undefined;
+  let service: EmbeddedService | undefined;
   let quitting = false;
+  const exit = (code: number) => {
+    service?.stop();
+    process.exit(code);
+  };
   const quit = () => {
     quitting = true;
-    if (app) void app.close().then(() => process.exit(0));
+    if (app) void app.close().then(() => exit(0));
+    else if (!service) exit(0);
   };
   process.once("SIGINT", quit);
   process.once("SIGTERM", quit);
+  let env = process.env;
+  if (!env.ZELTRA_CODE_API) {
+    service = await startEmbeddedService(
+      serviceEntry,
+      defaultDataDir(platformName(), env, os.homedir()),
+      env,
+    );
+    env = { ...env, ZELTRA_CODE_API: service.url };
+  }
+  if (quitting) exit(0);
   app = await launchChromiumApp({
     rendererDir,
     appVersion,
@@ -137,5 +161,5 @@ export async function runChromiumShell(rendererDir: string, appVersion: string):
   if (quitting) await app.close();
   await app.closed;
   await app.context.close().catch(() => undefined);
-  process.exit(0);
+  exit(0);
 }

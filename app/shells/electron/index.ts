@@ -12,6 +12,7 @@ import {
 } from "../../frame/index.ts";
 import { APP_NAME, defaultDataDir } from "../../platform/dataDir.ts";
 import { platformName } from "../../platform/port.ts";
+import { type EmbeddedService, startEmbeddedService } from "../../services/embeddedService.ts";
 import { installGuards, isTrustedSender, newMainWindow } from "./guards.ts";
 import { attachContextMenu, buildMenu } from "./menu.ts";
 import { electronPlatform } from "./platform.ts";
@@ -19,6 +20,8 @@ import { electronPlatform } from "./platform.ts";
 export interface ElectronShellOptions {
   rendererDir: string;
   preload: string;
+  /** The local service's entry, started beside the application unless ZELTRA_CODE_API is set. */
+  serviceEntry: string;
 }
 
 let mainWindow: BrowserWindow | null = null;
@@ -68,9 +71,17 @@ export function runElectronShell(opts: ElectronShellOptions): void {
   app.setPath("userData", dataDir);
   const pageUrl = pathToFileURL(path.join(opts.rendererDir, "index.html")).href;
 
+  let service: EmbeddedService | undefined;
+  app.on("will-quit", () => service?.stop());
+
   // Every channel is ready before the page runs.
-  const ready = app.whenReady().then(() => {
-    const ctx = createApp(electronPlatform(dataDir, env), { env });
+  const ready = app.whenReady().then(async () => {
+    let appEnv = env;
+    if (!env.ZELTRA_CODE_API) {
+      service = await startEmbeddedService(opts.serviceEntry, dataDir, env);
+      appEnv = { ...env, ZELTRA_CODE_API: service.url };
+    }
+    const ctx = createApp(electronPlatform(dataDir, appEnv), { env: appEnv });
     registerIpc(ctx, () => pageUrl);
     createWindow(ctx, opts);
     runStartupTasks(ctx);
