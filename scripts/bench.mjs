@@ -27,10 +27,22 @@ try {
     let entry = path.join(dir, f);
     if (f.endsWith(".ts")) {
       const out = path.join(work, f.replace(/\.ts$/, ".mjs"));
-      await build({ entryPoints: [entry], outfile: out, bundle: true, platform: "node", format: "esm", packages: "external", logLevel: "warning" });
+      await build({
+        entryPoints: [entry],
+        outfile: out,
+        bundle: true,
+        platform: "node",
+        format: "esm",
+        packages: "external",
+        logLevel: "warning",
+      });
       entry = out;
     }
-    const r = spawnSync(process.execPath, [entry], { stdio: "inherit", cwd: root, env: { ...process.env, NODE_PATH: path.join(root, "node_modules") } });
+    const r = spawnSync(process.execPath, [entry], {
+      stdio: "inherit",
+      cwd: root,
+      env: { ...process.env, NODE_PATH: path.join(root, "node_modules") },
+    });
     if (r.status !== 0) failed++;
   }
 } finally {

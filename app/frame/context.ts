@@ -1,6 +1,7 @@
 import type { Channel, EventName } from "../bridge/contract.ts";
 import type { Platform } from "../platform/port.ts";
 import { type AppConfig, loadCfg, saveCfg } from "./config.ts";
+import { type AreaHooks, defaultHooks } from "./hooks.ts";
 import { ChannelRegistry, type Handler } from "./registry.ts";
 import { type AppState, initialState } from "./state.ts";
 
@@ -24,6 +25,8 @@ export interface AppContext {
   handle(channel: Channel, fn: Handler): void;
   /** Answers one request of the page (the shells call this for every bridge method). */
   invoke(channel: string, arg: unknown): Promise<unknown>;
+  /** Calls into areas that register later; each area fills the entries it owns. */
+  readonly hooks: AreaHooks;
   /** Work started, without waiting, once the window exists (connectors, archive sync). */
   readonly startupTasks: Array<() => Promise<unknown>>;
   /** The one sink for broken invariants. */
@@ -72,6 +75,7 @@ export function createContext(platform: Platform, options: AppOptions = {}): App
     },
     handle: (channel, fn) => registry.handle(channel, fn),
     invoke: (channel, arg) => registry.invoke(channel, arg),
+    hooks: defaultHooks(),
     startupTasks: [],
     reportBug,
   };

@@ -1,8 +1,15 @@
+/** A call the model asks for; `arguments` is JSON text. */
+export interface ToolCall {
+  id: string;
+  type: "function";
+  function: { name: string; arguments: string };
+}
+
 /** One message of the conversation, in the chat-completions shape exchanged with the service. */
 export interface ChatMessage {
   role: "system" | "user" | "assistant" | "tool";
   content: unknown;
-  tool_calls?: unknown[];
+  tool_calls?: ToolCall[];
   tool_call_id?: string;
   name?: string;
   [key: string]: unknown;
@@ -27,6 +34,8 @@ export interface AppState {
   BG: Map<string, unknown>;
   TERM_CWD: string | null;
   TERM_TRUST_UNTIL: number;
+  /** The account token, when no secret store can keep it encrypted on disk: this run only. */
+  TOKEN_MEMORY: string;
   /**
    * Bumped whenever a reload frees the page to start a new turn while an old one may still run. A turn
    * remembers the value it started with and stops at its next step once it differs, so two turns never add
@@ -53,6 +62,7 @@ export function initialState(): AppState {
     BG: new Map(),
     TERM_CWD: null,
     TERM_TRUST_UNTIL: 0,
+    TOKEN_MEMORY: "",
     TURN_EPOCH: 0,
   };
 }

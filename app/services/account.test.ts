@@ -1,7 +1,9 @@
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { readFileSync, writeFileSync } from "node:fs";
+import * as path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempDir, testPlatform } from "../../test/support/testPlatform.ts";
 import { createContext } from "../frame/context.ts";
-import { register, safeOpenExternal } from "./external.ts";
+import { getToken, isNewerVersion, register, safeOpenExternal, setToken } from "./account.ts";
 
 let tmp: ReturnType<typeof tempDir>;
 beforeEach(() => {
@@ -36,4 +38,62 @@ it("answers false when the system browser cannot be started, and the channel ans
   );
   expect(await ctx.invoke("openExternal", "https://example.com")).toEqual({ ok: false });
   expect(await safeOpenExternal(ctx, 42)).toBe(false);
+});
+
+describe("account token", () => {
+  const make = (secrets: boolean) => {
+    const { platform } = testPlatform({ dataDir: tmp.dir, secrets });
+    return createContext(platform, { areas: [register] });
+  };
+
+  it("moves an earlier unencrypted token into the secret store at first use", async () => {
+    writeFileSync(path.join(tmp.dir, "config.json"), JSON.stringify({ token: "ancien-jeton", other: 1 }));
+    const ctx = make(true);
+    expect(getToken(ctx)).toBe("ancien-jeton");
+    const cfg = ctx.cfg();
+    expect(cfg.token).toBeUndefined();
+    expect(typeof cfg.token_enc).toBe("string");
+    expect(readFileSync(path.join(tmp.dir, "config.json"), "utf8")).not.toContain("ancien-jeton");
+    expect(cfg.other).toBe(1);
+    expect(await ctx.invoke("auth:status", undefined)).toEqual({ loggedIn: true });
+  });
+
+  it("without a secret store, uses the token for this run only and never writes it", () => {
+    writeFileSync(path.join(tmp.dir, "config.json"), JSON.stringify({ token: "ancien-jeton" }));
+    const ctx = make(false);
+    expect(getToken(ctx)).toBe("ancien-jeton");
+    expect(ctx.cfg()).toEqual({});
+    setToken(ctx, "nouveau");
+    expect(getToken(ctx)).toBe("nouveau");
+    expect(readFileSync(path.join(tmp.dir, "config.json"), "utf8")).not.toContain("nouveau");
+    expect(getToken(make(false))).toBe("");
+  });
+
+  it("reads a token that no longer decrypts as signed out, and forgets everything on logout", async () => {
+    writeFileSync(
+      path.join(tmp.dir, "config.json"),
+      JSON.stringify({ token_enc: Buffer.from("garbage").toString("base64") }),
+    );
+    const ctx = make(true);
+    expect(getToken(ctx)).toBe("");
+    setToken(ctx, "jeton");
+    expect(getToken(make(true))).toBe("jeton");
+    expect(await ctx.invoke("auth:logout", undefined)).toEqual({ ok: true });
+    expect(ctx.cfg().token_enc).toBeUndefined();
+    expect(getToken(ctx)).toBe("");
+  });
+});
+
+describe("version comparison", () => {
+  it.each([
+    ["1.0.33", "1.0.32", true],
+    ["1.1", "1.0.32", true],
+    ["1.0.32.1", "1.0.32", false],
+    ["1.0.32", "1.0.32", false],
+    ["2.0.0", "10.0.0", false],
+    ["1.x.5", "1.0.4", true],
+    ["", "0.0.1", false],
+  ])("%s is newer than %s: %s", (candidate, current, newer) => {
+    expect(isNewerVersion(candidate, current)).toBe(newer);
+  });
 });

@@ -1,4 +1,79 @@
+import { randomBytes } from "node:crypto";
+import * as path from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import type { Reply } from "../bridge/contract.ts";
 import type { AppContext } from "../frame/context.ts";
+import { HttpStatusError, serviceJson, serviceRequest, serviceUrl } from "./http.ts";
+
+export const TOKEN_HEADER = "x-zeltra-agent-token";
+
+// The secret store: a failure to answer counts as not available.
+function storeAvailable(ctx: AppContext): boolean {
+  try {
+    return ctx.platform.secrets.isAvailable();
+  } catch {
+    return false;
+  }
+}
+
+function encryptText(ctx: AppContext, text: string): string | null {
+  try {
+    return ctx.platform.secrets.encrypt(text).toString("base64");
+  } catch {
+    return null;
+  }
+}
+
+function decryptText(ctx: AppContext, b64: string): string {
+  try {
+    return ctx.platform.secrets.decrypt(Buffer.from(b64, "base64"));
+  } catch {
+    return "";
+  }
+}
+
+/** The account token, or empty text when signed out. An unencrypted token of an earlier version is migrated. */
+export function getToken(ctx: AppContext): string {
+  const cfg = ctx.cfg();
+  if (typeof cfg.token_enc === "string" && cfg.token_enc) {
+    const token = decryptText(ctx, cfg.token_enc);
+    if (token) return token;
+  }
+  if (ctx.state.TOKEN_MEMORY) return ctx.state.TOKEN_MEMORY;
+  if (typeof cfg.token === "string" && cfg.token) {
+    const token = cfg.token;
+    const sealed = storeAvailable(ctx) ? encryptText(ctx, token) : null;
+    delete cfg.token;
+    if (sealed) cfg.token_enc = sealed;
+    else ctx.state.TOKEN_MEMORY = token;
+    ctx.saveCfg(cfg);
+    return token;
+  }
+  return "";
+}
+
+export function setToken(ctx: AppContext, token: string): void {
+  const cfg = ctx.cfg();
+  const sealed = storeAvailable(ctx) ? encryptText(ctx, token) : null;
+  delete cfg.token;
+  if (sealed) {
+    cfg.token_enc = sealed;
+    ctx.state.TOKEN_MEMORY = "";
+  } else {
+    // Never written in the clear: without a secret store the user signs in again after a restart.
+    delete cfg.token_enc;
+    ctx.state.TOKEN_MEMORY = token;
+  }
+  ctx.saveCfg(cfg);
+}
+
+export function clearToken(ctx: AppContext): void {
+  const cfg = ctx.cfg();
+  delete cfg.token;
+  delete cfg.token_enc;
+  ctx.saveCfg(cfg);
+  ctx.state.TOKEN_MEMORY = "";
+}
 
 /**
  * Opens a web link in the system browser: true when it was handed over, false when refused. Only http
@@ -21,6 +96,146 @@ export async function safeOpenExternal(ctx: AppContext, url: unknown): Promise<b
   }
 }
 
+/** The account website's page at `sitePath`: the service that serves the API also serves its pages. */
+export function siteUrl(ctx: AppContext, sitePath: string): string {
+  return serviceUrl(ctx, sitePath);
+}
+
+export interface DeviceLoginTiming {
+  intervalMs: number;
+  attempts: number;
+}
+
+export const DEVICE_LOGIN: DeviceLoginTiming = { intervalMs: 2000, attempts: 150 };
+
+export async function deviceLogin(ctx: AppContext, timing: DeviceLoginTiming = DEVICE_LOGIN): Promise<Reply> {
+  const code = randomBytes(24).toString("hex");
+  try {
+    const { res, deadline } = await serviceRequest(ctx, "/api/ai/code/device/start", {
+      json: { code },
+      idleMs: 30_000,
+    });
+    deadline.done();
+    await res.body?.cancel().catch(() => undefined);
+    if (res.status < 200 || res.status > 299) return { ok: false, error: `serveur ${res.status}` };
+  } catch {
+    return { ok: false, error: "reseau" };
+  }
+  await safeOpenExternal(ctx, `${siteUrl(ctx, "/link-device.html")}?code=${encodeURIComponent(code)}`);
+  for (let i = 0; i < timing.attempts; i++) {
+    await sleep(timing.intervalMs);
+    try {
+      const reply = (await serviceJson(ctx, "/api/ai/code/device/poll", {
+        json: { code },
+        idleMs: 30_000,
+      })) as {
+        status?: unknown;
+        token?: unknown;
+      };
+      if (reply?.status === "ok" && typeof reply.token === "string" && reply.token) {
+        setToken(ctx, reply.token);
+        return { ok: true };
+      }
+    } catch {
+      // A failed or unreadable poll is ignored: the next one may succeed.
+    }
+  }
+  return { ok: false, error: "timeout" };
+}
+
+/** A GET of an account record: the record as it comes, or `error` the status, or "reseau". */
+async function accountRecord(ctx: AppContext, p: string): Promise<Reply> {
+  try {
+    return (await serviceJson(ctx, p, { headers: { [TOKEN_HEADER]: getToken(ctx) } })) as Reply;
+  } catch (err) {
+    return { error: err instanceof HttpStatusError ? err.status : "reseau" };
+  }
+}
+
+/** Compares the first three dot-separated numbers; missing or non-numeric parts count as 0. */
+export function isNewerVersion(candidate: string, current: string): boolean {
+  const parts = (v: string) =>
+    String(v)
+      .split(".")
+      .slice(0, 3)
+      .map((p) => (/^\d+$/.test(p.trim()) ? Number(p.trim()) : 0));
+  const a = parts(candidate);
+  const b = parts(current);
+  for (let i = 0; i < 3; i++) {
+    const x = a[i] ?? 0;
+    const y = b[i] ?? 0;
+    if (x !== y) return x > y;
+  }
+  return false;
+}
+
+async function updateCheck(ctx: AppContext): Promise<Reply> {
+  const current = ctx.platform.appVersion;
+  try {
+    const reply = (await serviceJson(ctx, "/api/ai/code/version", {
+      headers: { "User-Agent": `ZELTRA-Vori-App/${current}` },
+    })) as Record<string, unknown>;
+    const latest = typeof reply.version === "string" ? reply.version : String(reply.version ?? "");
+    return {
+      current,
+      latest,
+      download: reply.download,
+      url: reply.url,
+      notes: reply.notes,
+      updateAvailable: isNewerVersion(latest, current),
+    };
+  } catch (err) {
+    if (err instanceof HttpStatusError) return { updateAvailable: false, current };
+    return { updateAvailable: false };
+  }
+}
+
+/** Records an opened project on the account; never reports a failure. */
+export async function cloudPushProject(ctx: AppContext, projectPath: string): Promise<void> {
+  const token = getToken(ctx);
+  if (!projectPath || !token) return;
+  try {
+    await serviceJson(ctx, "/api/ai/code/projects/put", {
+      json: { path: projectPath, name: path.basename(projectPath), updatedAt: Date.now() },
+      headers: { [TOKEN_HEADER]: token },
+    });
+  } catch {
+    // The next opening records it again.
+  }
+}
+
 export function register(ctx: AppContext): void {
+  ctx.handle("auth:status", () => ({ loggedIn: getToken(ctx) !== "" }));
+  ctx.handle("auth:login", () => deviceLogin(ctx));
+  ctx.handle("auth:logout", () => {
+    clearToken(ctx);
+    return { ok: true };
+  });
+  ctx.handle("me", () => accountRecord(ctx, "/api/ai/code/me"));
+  ctx.handle("invoice", () => accountRecord(ctx, "/api/ai/code/invoice"));
+  ctx.handle("update:check", () => updateCheck(ctx));
   ctx.handle("openExternal", async (url) => ({ ok: await safeOpenExternal(ctx, url) }));
+  ctx.handle("projects:cloud", async () => {
+    const token = getToken(ctx);
+    if (!token) return { items: [] };
+    try {
+      const reply = (await serviceJson(ctx, "/api/ai/code/projects/list", {
+        headers: { [TOKEN_HEADER]: token },
+      })) as Reply;
+      return reply && typeof reply === "object" ? reply : { items: [] };
+    } catch {
+      return { items: [] };
+    }
+  });
+  ctx.handle("projects:del", async (p) => {
+    try {
+      await serviceJson(ctx, "/api/ai/code/projects/del", {
+        json: { path: p },
+        headers: { [TOKEN_HEADER]: getToken(ctx) },
+      });
+    } catch {
+      // Deletions on the account never report a failure.
+    }
+    return { ok: true };
+  });
 }

@@ -1,1 +1,10 @@
-export { register as registerExternal, safeOpenExternal } from "./external.ts";
+export {
+  clearToken,
+  cloudPushProject,
+  getToken,
+  register as registerAccount,
+  safeOpenExternal,
+  setToken,
+  siteUrl,
+  TOKEN_HEADER,
+} from "./account.ts";

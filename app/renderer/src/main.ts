@@ -3,6 +3,8 @@ import { setupLogin, showApp, showLogin } from "./login.ts";
 
 async function start(): Promise<void> {
   setupLogin();
+  // A token the service rejected has been cleared: sign in again.
+  bridge().on("chat:auth-required", () => showLogin());
   // The login screen shows until the answer arrives.
   showLogin();
   try {

@@ -1,7 +1,7 @@
 import { clipboard, Menu, type MenuItemConstructorOptions, type WebContents } from "electron";
 import { APP_MENU, contextMenuEntries, type MenuEntry } from "../../agent/menu.ts";
 import type { AppContext } from "../../frame/index.ts";
-import { safeOpenExternal } from "../../services/index.ts";
+import { safeOpenExternal, siteUrl } from "../../services/index.ts";
 
 function appItem(ctx: AppContext, entry: MenuEntry): MenuItemConstructorOptions {
   if ("separator" in entry) return { type: "separator" };
@@ -9,7 +9,7 @@ function appItem(ctx: AppContext, entry: MenuEntry): MenuItemConstructorOptions 
   if ("sitePath" in entry) {
     return {
       label: entry.label,
-      click: () => void safeOpenExternal(ctx, new URL(entry.sitePath, ctx.apiBase).href),
+      click: () => void safeOpenExternal(ctx, siteUrl(ctx, entry.sitePath)),
     };
   }
   const action = entry.action;

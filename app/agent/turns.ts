@@ -1,0 +1,175 @@
+import type { Reply } from "../bridge/contract.ts";
+import type { AppContext } from "../frame/context.ts";
+import {
+  asksForAction,
+  PLAN_PROMPT,
+  regenerateIsBuild,
+  regenerateIsPlan,
+  startsWithCommand,
+  stripCommand,
+} from "./actionWords.ts";
+import { runTurn, type Turn } from "./loop.ts";
+
+const BUSY: Reply = { ok: false, busy: true };
+
+interface TurnKind {
+  content: unknown;
+  useTools: boolean;
+  effort: string;
+  forceRule: boolean;
+  build: boolean;
+  plan: boolean;
+}
+
+/** The typed text of a stored user message: its text content, or its first text block. */
+export function messageText(content: unknown): string {
+  if (typeof content === "string") return content;
+  if (Array.isArray(content)) {
+    const block = content.find(
+      (b) => b && typeof b === "object" && (b as { type?: unknown }).type === "text",
+    );
+    const text = (block as { text?: unknown } | undefined)?.text;
+    return typeof text === "string" ? text : "";
+  }
+  return "";
+}
+
+/** Adds to the build totals and, during a build turn, tells the page. */
+export function buildProgress(ctx: AppContext, files: number, lines: number): void {
+  const stats = ctx.state.BUILD_STATS;
+  stats.files += files;
+  stats.lines += lines;
+  if (ctx.state.BUILD_MODE) ctx.emit("build:progress", { files: stats.files, lines: stats.lines });
+}
+
+/**
+ * Runs one turn with its opening and closing steps. The turn only closes what it opened while it is still
+ * the current one: after a reload, a newer turn may own the state.
+ */
+async function runGuarded(ctx: AppContext, kind: TurnKind, before: () => Promise<void>): Promise<boolean> {
+  const { state } = ctx;
+  state.TURN_RUNNING = true;
+  const epoch = state.TURN_EPOCH;
+  const turn: Turn = { current: () => state.TURN_EPOCH === epoch };
+  state.BUILD_MODE = kind.build;
+  state.PLAN_MODE = kind.plan;
+  if (kind.build) {
+    state.BUILD_STOP = false;
+    state.BUILD_STATS = { files: 0, lines: 0 };
+    ctx.emit("build:start", {});
+  }
+  try {
+    await before();
+    await runTurn(ctx, turn, kind.content, kind.useTools, kind.effort, kind.forceRule);
+    if (turn.current()) ctx.hooks.persistCurrent();
+  } catch (err) {
+    ctx.reportBug("tour", err);
+    // The page must leave its busy state even when the turn broke.
+    if (turn.current())
+      ctx.emit("chat:error", `Erreur interne : ${err instanceof Error ? err.message : String(err)}`);
+  } finally {
+    if (turn.current()) {
+      state.TURN_RUNNING = false;
+      state.PLAN_MODE = false;
+      if (kind.build) {
+        ctx.emit("build:end", { files: state.BUILD_STATS.files, lines: state.BUILD_STATS.lines });
+        state.BUILD_MODE = false;
+        state.BUILD_STOP = false;
+      }
+    }
+  }
+  return turn.current();
+}
+
+async function chatSend(ctx: AppContext, payload: unknown): Promise<Reply> {
+  const { state } = ctx;
+  if (state.TURN_RUNNING) return BUSY;
+  const p = (typeof payload === "string" ? { text: payload } : (payload ?? {})) as Record<string, unknown>;
+  const text = typeof p.text === "string" ? p.text : "";
+  let content: unknown = p.content ?? p.text ?? "";
+  const build = p.build === true || startsWithCommand(text, "/build");
+  const plan = p.plan === true || startsWithCommand(text, "/plan");
+  if (build && typeof content === "string") content = stripCommand(content, "/build");
+  if (plan && typeof content === "string") content = PLAN_PROMPT + stripCommand(content, "/plan");
+  const mode = typeof p.mode === "string" && p.mode ? p.mode : "chat";
+  const effort = typeof p.effort === "string" ? p.effort : "";
+  state.LAST_MODE = mode;
+  state.LAST_EFFORT = effort;
+  const kind: TurnKind = {
+    content,
+    useTools: mode === "code" || build || plan || asksForAction(text),
+    effort,
+    forceRule: /tessaron/i.test(text),
+    build,
+    plan,
+  };
+  const current = await runGuarded(ctx, kind, async () => {
+    // Taken before the message joins the conversation: restoring it brings back the state before it.
+    if (state.WORKSPACE && !plan) await ctx.hooks.snapshotTurn(text.slice(0, 60)).catch(() => undefined);
+  });
+  if (current) {
+    await ctx.hooks.writeSessionContext().catch(() => undefined);
+    await ctx.hooks.runHooks("on_task_completed", {}).catch(() => undefined);
+  }
+  return { ok: true };
+}
+
+async function chatRegenerate(ctx: AppContext): Promise<Reply> {
+  const { state } = ctx;
+  if (state.TURN_RUNNING) return BUSY;
+  const { history } = state;
+  while (history.length > 0 && history[history.length - 1]?.role !== "user") history.pop();
+  const last = history.pop();
+  if (!last) {
+    ctx.emit("chat:done");
+    return { ok: false };
+  }
+  const text = messageText(last.content);
+  const build = regenerateIsBuild(text);
+  const plan = regenerateIsPlan(text);
+  await runGuarded(
+    ctx,
+    {
+      content: last.content,
+      useTools: state.LAST_MODE === "code" || build || plan || asksForAction(text),
+      effort: state.LAST_EFFORT,
+      forceRule: false,
+      build,
+      plan,
+    },
+    async () => undefined,
+  );
+  return { ok: true };
+}
+
+export function register(ctx: AppContext): void {
+  const { state } = ctx;
+  ctx.handle("chat:send", (payload) => chatSend(ctx, payload));
+  ctx.handle("chat:regenerate", () => chatRegenerate(ctx));
+  ctx.handle("chat:reset", () => {
+    if (state.TURN_RUNNING) return BUSY;
+    ctx.hooks.persistCurrent();
+    state.history = [];
+    state.CUR_ID = null;
+    return { ok: true };
+  });
+  ctx.handle("build:stop", () => {
+    state.BUILD_STOP = true;
+    return { ok: true };
+  });
+  ctx.handle("model:get", () => {
+    const cfg = ctx.cfg();
+    return {
+      model: typeof cfg.forceModel === "string" ? cfg.forceModel : "",
+      sovereign: cfg.sovereign === true,
+    };
+  });
+  ctx.handle("model:set", (arg) => {
+    const a = (arg ?? {}) as { model?: unknown; sovereign?: unknown };
+    const cfg = ctx.cfg();
+    cfg.forceModel = typeof a.model === "string" ? a.model : "";
+    cfg.sovereign = a.sovereign === true;
+    ctx.saveCfg(cfg);
+    return { ok: true };
+  });
+}

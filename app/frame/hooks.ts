@@ -1,0 +1,37 @@
+import type { ChatMessage } from "./state.ts";
+
+/** A tool offered to the model, in the chat-completions shape. */
+export interface ToolSpecShape {
+  type: "function";
+  function: { name: string; description: string; parameters: unknown };
+}
+
+/**
+ * Points where one area calls into another that registers later. Each area replaces the entries it owns
+ * when it registers; until then the defaults keep the turn working with nothing of that area.
+ */
+export interface AreaHooks {
+  /** The environment and skills messages placed before every step. */
+  contextMessages(): ChatMessage[];
+  /** The tools of the connectors that are ready. */
+  connectorSpecs(): ToolSpecShape[];
+  /** Runs the project hooks of an event; failures are the caller's to ignore. */
+  runHooks(event: string, context: Record<string, unknown>): Promise<void>;
+  /** Archives the current conversation. */
+  persistCurrent(): void;
+  /** The restore point of the conversation and the project, taken before a turn. */
+  snapshotTurn(label: string): Promise<void>;
+  /** The short summary of the work written into the project after a turn. */
+  writeSessionContext(): Promise<void>;
+}
+
+export function defaultHooks(): AreaHooks {
+  return {
+    contextMessages: () => [],
+    connectorSpecs: () => [],
+    runHooks: async () => undefined,
+    persistCurrent: () => undefined,
+    snapshotTurn: async () => undefined,
+    writeSessionContext: async () => undefined,
+  };
+}
