@@ -2,9 +2,14 @@ import { register as registerTurns } from "./agent/turns.ts";
 import { type AppContext, type AppOptions, createContext } from "./frame/index.ts";
 import type { Platform } from "./platform/port.ts";
 import { registerAccount } from "./services/index.ts";
+import { register as registerAccess } from "./tools/access.ts";
 
 /** Every area that registers channels, in registration order. */
-export const AREAS: ReadonlyArray<(ctx: AppContext) => void> = [registerAccount, registerTurns];
+export const AREAS: ReadonlyArray<(ctx: AppContext) => void> = [
+  registerAccount,
+  registerAccess,
+  registerTurns,
+];
 
 /** The composition root: the context with every area's handlers registered, before any window exists. */
 export function createApp(platform: Platform, options: Omit<AppOptions, "areas"> = {}): AppContext {

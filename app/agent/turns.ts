@@ -34,14 +34,6 @@ export function messageText(content: unknown): string {
   return "";
 }
 
-/** Adds to the build totals and, during a build turn, tells the page. */
-export function buildProgress(ctx: AppContext, files: number, lines: number): void {
-  const stats = ctx.state.BUILD_STATS;
-  stats.files += files;
-  stats.lines += lines;
-  if (ctx.state.BUILD_MODE) ctx.emit("build:progress", { files: stats.files, lines: stats.lines });
-}
-
 /**
  * Runs one turn with its opening and closing steps. The turn only closes what it opened while it is still
  * the current one: after a reload, a newer turn may own the state.

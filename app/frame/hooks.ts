@@ -15,6 +15,8 @@ export interface AreaHooks {
   contextMessages(): ChatMessage[];
   /** The tools of the connectors that are ready. */
   connectorSpecs(): ToolSpecShape[];
+  /** Runs a connector's tool (`mcp__server__tool`) once the user allowed it. */
+  mcpCall(name: string, args: Record<string, unknown>): Promise<string>;
   /** Runs the project hooks of an event; failures are the caller's to ignore. */
   runHooks(event: string, context: Record<string, unknown>): Promise<void>;
   /** Archives the current conversation. */
@@ -29,6 +31,7 @@ export function defaultHooks(): AreaHooks {
   return {
     contextMessages: () => [],
     connectorSpecs: () => [],
+    mcpCall: async (name) => `Outil inconnu : ${name}`,
     runHooks: async () => undefined,
     persistCurrent: () => undefined,
     snapshotTurn: async () => undefined,

@@ -1,11 +1,33 @@
+import { redactObj } from "../agent/secrets.ts";
 import type { AppContext } from "../frame/context.ts";
+import { askPermission, REFUSED } from "./access.ts";
 import { READONLY_TOOLS } from "./catalogue.ts";
+import { FILE_TOOLS } from "./files.ts";
 
 /** A tool's handler: takes the parsed arguments, gives back the one text returned to the model. */
 export type ToolHandler = (ctx: AppContext, args: Record<string, unknown>) => Promise<string>;
 
 /** The built-in tools that have a handler, by name; a name missing here is an unknown tool. */
-export const TOOL_HANDLERS: Readonly<Record<string, ToolHandler>> = {};
+export const TOOL_HANDLERS: Readonly<Record<string, ToolHandler>> = { ...FILE_TOOLS };
+
+const MCP_ARGS_SHOWN = 400;
+
+/** A connector's tool: refused when its server is blocked, asked unless it is trusted (in build turns too). */
+async function connectorCall(ctx: AppContext, name: string, args: Record<string, unknown>): Promise<string> {
+  const rest = name.slice("mcp__".length);
+  const cut = rest.indexOf("__");
+  const server = cut === -1 ? rest : rest.slice(0, cut);
+  const label = cut === -1 ? rest : `${server} → ${rest.slice(cut + 2)}`;
+  const trust = ctx.cfg().mcpTrust?.[server];
+  const level = trust === "trusted" || trust === "blocked" ? trust : "ask";
+  if (level === "blocked") return `Refuse : connecteur "${server}" bloque (niveau de confiance).`;
+  if (level !== "trusted") {
+    const shown = JSON.stringify(redactObj(args)).slice(0, MCP_ARGS_SHOWN);
+    const detail = `Connecteur : ${label}\nServeur : ${server} (confiance : ${level})\n${shown}`;
+    if (!(await askPermission(ctx, "mcp", detail))) return REFUSED;
+  }
+  return ctx.hooks.mcpCall(name, args);
+}
 
 export function planRefusal(name: string): string {
   return `Mode Plan (lecture seule) actif : l'action "${name}" est bloquee. Presente le plan ; l'utilisateur validera pour passer a l'action.`;
@@ -19,9 +41,9 @@ export async function execTool(
 ): Promise<string> {
   if (ctx.state.PLAN_MODE && !READONLY_TOOLS.includes(name)) return planRefusal(name);
   const handler = Object.hasOwn(TOOL_HANDLERS, name) ? TOOL_HANDLERS[name] : undefined;
-  if (!handler) return `Outil inconnu : ${name}`;
+  if (!handler && !name.startsWith("mcp__")) return `Outil inconnu : ${name}`;
   try {
-    return await handler(ctx, args);
+    return handler ? await handler(ctx, args) : await connectorCall(ctx, name, args);
   } catch (err) {
     return `Erreur outil ${name} : ${(err instanceof Error ? err.message : String(err)).slice(0, 300)}`;
   }
