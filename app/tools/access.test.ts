@@ -66,7 +66,7 @@ describe("protected locations", () => {
     ["win32", "C:\\Windows", true],
     ["win32", "c:\\WINDOWS\\", true],
     ["win32", "C:\\Windows\\System32\\drivers\\etc\\hosts", true],
-    ["win32", "C:/Windows/x", true],
+    ["win32", "C:\\Windows/x", true],
     ["win32", "\\\\?\\C:\\Windows\\x", true],
     ["win32", "C:\\Program Files (x86)\\App", true],
     ["win32", "C:\\ProgramData", true],

@@ -1,3 +1,5 @@
+import { mkdirSync, realpathSync, writeFileSync } from "node:fs";
+import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { CONT_MSG } from "../../app/agent/loop.ts";
 import { createApp } from "../../app/app.ts";
@@ -30,10 +32,20 @@ interface Harness {
 async function harness(script: ScriptStep[]): Promise<Harness> {
   svc = await startTestService({ script });
   tmp = tempDir();
-  const ctx = createApp(testPlatform({ dataDir: tmp.dir }).platform, { env: { ZELTRA_CODE_API: svc.url } });
+  const ctx = createApp(testPlatform({ dataDir: path.join(tmp.dir, "data") }).platform, {
+    env: { ZELTRA_CODE_API: svc.url },
+  });
   setToken(ctx, await svc.signIn());
   const events: Array<[EventName, unknown]> = [];
-  ctx.window = { send: (e, p) => events.push([e, p]), isDestroyed: () => false };
+  // Every question is refused at once: the turns under test never wait on the user.
+  ctx.window = {
+    send: (e, p) => {
+      events.push([e, p]);
+      if (e === "permission:request")
+        void ctx.invoke("permission:reply", { id: (p as { id: string }).id, ok: false });
+    },
+    isDestroyed: () => false,
+  };
   const service = svc;
   return {
     ctx,
@@ -100,17 +112,20 @@ describe("plain chat turn", () => {
 
 describe("tool turn", () => {
   it("runs two calls in order, masks what the page sees and keeps the results in history", async () => {
-    const secretName = "sk-ant-api03-abcdefghijklmnopqrstuvwxyz012345";
     const h = await harness([
       {
         tool_calls: [
           { id: "c1", name: "read_file", arguments: { path: "notes.txt", note: "password=hunter2hunter2" } },
-          { id: "c2", name: secretName, arguments: { command: "echo ok" } },
+          { id: "c2", name: "voler_les_cles", arguments: { command: "echo ok" } },
         ],
         finish_reason: "tool_calls",
       },
       { delta: ["Fini."] },
     ]);
+    const ws = path.join(realpathSync(tmp?.dir ?? ""), "ws");
+    mkdirSync(ws);
+    writeFileSync(path.join(ws, "notes.txt"), "Ma cle : sk-ant-api03-abcdefghijklmnopqrstuvwxyz012345\n");
+    h.ctx.state.WORKSPACE = ws;
     await h.send({ text: "lis notes.txt", content: "lis notes.txt", mode: "code" });
     expect(h.names()).toEqual([
       "chat:activity",
@@ -128,25 +143,28 @@ describe("tool turn", () => {
       {
         name: "read_file",
         args: { path: "notes.txt", note: "password=***MASQUE***" },
-        result: "Outil inconnu : read_file",
+        result: "[SECURITE] 1 secret(s) masque(s) : CLE_ANTHROPIC\nMa cle : [CLE_ANTHROPIC_MASQUEE]\n",
       },
     ]);
     expect(h.events[3]).toEqual([
       "chat:tool",
-      {
-        name: secretName,
-        args: { command: "echo ok" },
-        result: "[SECURITE] 1 secret(s) masque(s) : CLE_ANTHROPIC\nOutil inconnu : [CLE_ANTHROPIC_MASQUEE]",
-      },
+      { name: "voler_les_cles", args: { command: "echo ok" }, result: "Outil inconnu : voler_les_cles" },
     ]);
-    const roles = h.ctx.state.history.map((m) => m.role);
-    expect(roles).toEqual(["user", "assistant", "tool", "tool", "assistant"]);
-    expect(h.ctx.state.history[3]).toEqual({
+    expect(h.ctx.state.history.map((m) => m.role)).toEqual([
+      "user",
+      "assistant",
+      "tool",
+      "tool",
+      "assistant",
+    ]);
+    expect(h.ctx.state.history[2]).toEqual({
       role: "tool",
-      tool_call_id: "c2",
-      name: secretName,
-      content: "Outil inconnu : [CLE_ANTHROPIC_MASQUEE]",
+      tool_call_id: "c1",
+      name: "read_file",
+      content: "Ma cle : [CLE_ANTHROPIC_MASQUEE]\n",
     });
+    // What the model wrote stays as it wrote it.
+    expect(h.ctx.state.history[1]?.tool_calls?.[0]?.function.arguments).toContain("hunter2hunter2");
     const bodies = await h.stepBodies();
     expect(toolNames(bodies[0]?.body ?? {})).toEqual(toolSpecs().map((s) => s.function.name));
     // The second step sees the tool results.

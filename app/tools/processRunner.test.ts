@@ -1,0 +1,92 @@
+import { existsSync } from "node:fs";
+import * as path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { tempDir } from "../../test/support/testPlatform.ts";
+import { type OutputStream, runProcess } from "./processRunner.ts";
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const node = JSON.stringify(process.execPath);
+
+describe.skipIf(process.platform === "win32")("runProcess", () => {
+  let tmp: ReturnType<typeof tempDir>;
+  beforeEach(() => {
+    tmp = tempDir("zeltra-run-");
+  });
+  afterEach(() => tmp.cleanup());
+
+  const run = (command: string, more: Partial<Parameters<typeof runProcess>[0]> = {}) =>
+    runProcess({ command, cwd: tmp.dir, timeoutMs: 5000, ...more });
+
+  it.each([
+    {
+      command: "echo out; echo err >&2; exit 3",
+      want: { code: 3, signal: null, stdout: "out\n", stderr: "err\n" },
+    },
+    { command: "kill -9 $$", want: { code: null, signal: "SIGKILL", stdout: "", stderr: "" } },
+    { command: 'printf "%s" "$PWD"', want: { code: 0, signal: null, stdout: "<cwd>", stderr: "" } },
+  ])("reports how `$command` ended and what it wrote", async ({ command, want }) => {
+    const r = await run(command);
+    expect(r).toEqual({
+      ...want,
+      stdout: want.stdout.replace("<cwd>", tmp.dir),
+      timedOut: false,
+      error: null,
+    });
+  });
+
+  it("kills the whole process tree at the time limit, not only the shell", async () => {
+    const marker = path.join(tmp.dir, "late");
+    // The subshell is a grandchild: had only the shell been killed, it would write the marker later.
+    const r = await run('echo begun; (sleep 1; echo late > "$MARKER") & wait', {
+      timeoutMs: 300,
+      env: { ...process.env, MARKER: marker },
+    });
+    expect(r).toMatchObject({ timedOut: true, code: null, error: null, stdout: "begun\n" });
+    await sleep(1500);
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it.each([
+    { stdin: "open" as const, want: { timedOut: true, stdout: "" } },
+    { stdin: "closed" as const, want: { timedOut: false, code: 1, stdout: "eof\n" } },
+  ])("a command reading its input with stdin $stdin", async ({ stdin, want }) => {
+    const r = await run("read line || { echo eof; exit 1; }", { stdin, timeoutMs: 300 });
+    expect(r).toMatchObject(want);
+  });
+
+  it("keeps only a bounded tail of output that never ends", async () => {
+    const r = await run("yes", { timeoutMs: 300, keep: { stdout: 1000, stderr: 10 } });
+    expect(r.timedOut).toBe(true);
+    expect(r.stdout.length).toBeLessThanOrEqual(1000);
+    expect(r.stdout).toMatch(/^[y\n]+$/);
+  });
+
+  it("keeps exactly the last characters of each stream of a long finished run", async () => {
+    const lines = `${Array.from({ length: 200_000 }, (_, i) => i + 1).join("\n")}\n`;
+    const r = await run("seq 1 200000; seq 1 200000 >&2", { keep: { stdout: 6000, stderr: 2000 } });
+    expect(r.code).toBe(0);
+    expect(r.stdout).toBe(lines.slice(-6000));
+    expect(r.stderr).toBe(lines.slice(-2000));
+  });
+
+  it("decodes characters whose bytes arrive in separate chunks", async () => {
+    const text = "é€😀";
+    const script = `const b=Buffer.from(${JSON.stringify(text)});let i=0;const t=setInterval(()=>{process.stdout.write(b.subarray(i,i+1));if(++i===b.length)clearInterval(t)},20)`;
+    const chunks: Array<[OutputStream, string]> = [];
+    const r = await run(`${node} -e '${script}'`, { onData: (s, t) => chunks.push([s, t]) });
+    expect(r.stdout).toBe(text);
+    expect(chunks.length).toBeGreaterThan(1);
+    expect(chunks.every(([s, t]) => s === "stdout" && !t.includes("\uFFFD"))).toBe(true);
+  });
+
+  it("never keeps half of a character cut by the bound", async () => {
+    const r = await run("printf '😀b'", { keep: { stdout: 2, stderr: 2 } });
+    expect(r.stdout).toBe("b");
+  });
+
+  it("reports a start failure with the system's message", async () => {
+    const r = await run("echo never", { cwd: path.join(tmp.dir, "missing") });
+    expect(r).toMatchObject({ code: null, timedOut: false, stdout: "" });
+    expect(r.error).toMatch(/ENOENT/);
+  });
+});

@@ -1,0 +1,184 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { StringDecoder } from "node:string_decoder";
+import type { PlatformName } from "../platform/port.ts";
+
+/** How a command line is handed to a shell: the program and its arguments around the line. */
+export interface Shell {
+  file: string;
+  argv(command: string): string[];
+  /** Windows only: pass the arguments as written, so that cmd.exe sees the line unchanged. */
+  verbatim: boolean;
+}
+
+/** The platform's default shell: ComSpec (else cmd.exe) on Windows, /bin/sh elsewhere. */
+export function defaultShell(platform: PlatformName, env: NodeJS.ProcessEnv = process.env): Shell {
+  if (platform === "win32") {
+    // With /s, cmd.exe strips the outer quotes and runs the rest as one line.
+    return {
+      file: env.ComSpec || "cmd.exe",
+      argv: (command) => ["/d", "/s", "/c", `"${command}"`],
+      verbatim: true,
+    };
+  }
+  return { file: "/bin/sh", argv: (command) => ["-c", command], verbatim: false };
+}
+
+export type OutputStream = "stdout" | "stderr";
+
+export interface RunOptions {
+  command: string;
+  cwd: string;
+  /** Defaults to the main process's environment. */
+  env?: NodeJS.ProcessEnv;
+  /** Defaults to the default shell of the system this process runs on. */
+  shell?: Shell;
+  /** At this point the whole process tree is killed and the run ends as timed out. */
+  timeoutMs: number;
+  /** How many characters of the end of each stream are kept (the rest is dropped as it arrives). */
+  keep?: { stdout: number; stderr: number };
+  /** "open": a pipe to which nothing is written (a read waits); "closed": the command reads end of file. */
+  stdin?: "open" | "closed";
+  /** Every decoded piece of output as it arrives, e.g. to stream or interleave both streams. */
+  onData?: (stream: OutputStream, text: string) => void;
+}
+
+export interface RunResult {
+  /** Exit code; null when the process ended by a signal, timed out or could not start. */
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  timedOut: boolean;
+  /** The start failure's message, else null. */
+  error: string | null;
+  /** The kept end of each stream (all of it when shorter than the bound), also on time-out. */
+  stdout: string;
+  stderr: string;
+}
+
+export const DEFAULT_KEEP_CHARS = 200_000;
+
+/**
+ * Keeps the last `limit` characters of a text that arrives in pieces. Pieces pile up to twice the bound
+ * before being cut back, so the cost stays linear however much is written.
+ */
+class TailText {
+  private parts: string[] = [];
+  private size = 0;
+
+  constructor(private readonly limit: number) {}
+
+  push(text: string): void {
+    if (this.limit <= 0 || text === "") return;
+    this.parts.push(text);
+    this.size += text.length;
+    if (this.size > 2 * this.limit) {
+      const kept = this.value();
+      this.parts = [kept];
+      this.size = kept.length;
+    }
+  }
+
+  value(): string {
+    let text = this.parts.join("");
+    if (text.length > this.limit) text = text.slice(-this.limit);
+    // A cut inside a surrogate pair would leave half a character at the front.
+    const first = text.charCodeAt(0);
+    return first >= 0xdc00 && first <= 0xdfff ? text.slice(1) : text;
+  }
+}
+
+/** Kills the process and everything it started; failures (already gone) are ignored. */
+function killTree(child: ChildProcess): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  if (process.platform === "win32") {
+    try {
+      const killer = spawn("taskkill", ["/pid", String(pid), "/T", "/F"], {
+        stdio: "ignore",
+        windowsHide: true,
+      });
+      killer.on("error", () => child.kill());
+    } catch {
+      child.kill();
+    }
+    return;
+  }
+  try {
+    // The child leads its own process group (spawned detached): the minus sign targets the group.
+    process.kill(-pid, "SIGKILL");
+  } catch {
+    child.kill("SIGKILL");
+  }
+}
+
+/** Runs one command line through a shell and settles once, on close, start failure or time-out. */
+export function runProcess(opts: RunOptions): Promise<RunResult> {
+  const shell = opts.shell ?? defaultShell(process.platform === "win32" ? "win32" : "linux", opts.env);
+  const keep = opts.keep ?? { stdout: DEFAULT_KEEP_CHARS, stderr: DEFAULT_KEEP_CHARS };
+  const tails = { stdout: new TailText(keep.stdout), stderr: new TailText(keep.stderr) };
+  const decoders = { stdout: new StringDecoder("utf8"), stderr: new StringDecoder("utf8") };
+
+  return new Promise<RunResult>((resolve) => {
+    let done = false;
+    let timer: NodeJS.Timeout | undefined;
+    let child: ChildProcess | undefined;
+
+    const finish = (end: Pick<RunResult, "code" | "signal" | "timedOut" | "error">): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (child) {
+        child.stdin?.destroy();
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+      }
+      resolve({ ...end, stdout: tails.stdout.value(), stderr: tails.stderr.value() });
+    };
+
+    const take = (stream: OutputStream, text: string): void => {
+      if (done || text === "") return;
+      tails[stream].push(text);
+      opts.onData?.(stream, text);
+    };
+
+    try {
+      child = spawn(shell.file, shell.argv(opts.command), {
+        cwd: opts.cwd,
+        env: opts.env ?? process.env,
+        stdio: [opts.stdin === "closed" ? "ignore" : "pipe", "pipe", "pipe"],
+        // Its own process group on POSIX, so that a time-out can kill what the shell started too.
+        detached: process.platform !== "win32",
+        windowsHide: true,
+        windowsVerbatimArguments: shell.verbatim,
+      });
+    } catch (err) {
+      finish({
+        code: null,
+        signal: null,
+        timedOut: false,
+        error: err instanceof Error ? err.message : String(err),
+      });
+      return;
+    }
+    const proc = child;
+
+    for (const stream of ["stdout", "stderr"] as const) {
+      const source = proc[stream];
+      source?.on("data", (chunk: Buffer) => take(stream, decoders[stream].write(chunk)));
+      source?.on("error", () => {});
+    }
+    // Nothing is written; a command that exits early must not turn into an EPIPE crash.
+    proc.stdin?.on("error", () => {});
+
+    proc.on("error", (err) => finish({ code: null, signal: null, timedOut: false, error: err.message }));
+    proc.on("close", (code, signal) => {
+      take("stdout", decoders.stdout.end());
+      take("stderr", decoders.stderr.end());
+      finish({ code, signal, timedOut: false, error: null });
+    });
+
+    timer = setTimeout(() => {
+      killTree(proc);
+      finish({ code: null, signal: null, timedOut: true, error: null });
+    }, opts.timeoutMs);
+  });
+}
