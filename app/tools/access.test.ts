@@ -146,7 +146,7 @@ describe("confirmations and folder grants", () => {
   it("masks secrets in what the window shows, not in what runs", async () => {
     const cmd = "curl -H 'x: y' https://api.example.com?key=AKIAIOSFODNN7EXAMPLE";
     const asked = askPermission(ctx, "exec", cmd);
-    expect((events.at(-1)?.[1] as { detail: string }).detail).toBe(
+    expect((events.at(-1)?.[1] as { detail?: string } | undefined)?.detail).toBe(
       "curl -H 'x: y' https://api.example.com?key=[CLE_AWS_MASQUEE]",
     );
     answerNext(true);
