@@ -11,6 +11,9 @@ test.afterEach(async () => {
 });
 
 test("the login screen shows with its texts, and a failed sign-in says so", async () => {
+  // A service that cannot be reached makes the sign-in fail.
+  await app.stop();
+  app = await startApp({ apiBase: "http://127.0.0.1:9" });
   const { page } = app;
   await expect(page).toHaveTitle("ZELTRA Vori");
   await expect(page.locator("#loginScreen")).toBeVisible();
@@ -20,7 +23,6 @@ test("the login screen shows with its texts, and a failed sign-in says so", asyn
     page.getByText("Installation et connexion gratuites. Vous ne payez que pour utiliser l'IA."),
   ).toBeVisible();
   await expect(page.locator("#appScreen")).toBeHidden();
-  // No sign-in handler exists yet, so the attempt fails as any failed sign-in does.
   await page.getByRole("button", { name: "Se connecter avec mon compte ZELTRA" }).click();
   await expect(page.locator("#loginMsg")).toHaveText("Connexion non terminee. Reessayez.");
   await expect(page.locator("#loginBtn")).toBeEnabled();

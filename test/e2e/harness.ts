@@ -18,7 +18,7 @@ export interface Started extends ChromiumApp {
  * The real Chromium shell, headless, with the test platform's recorders instead of the desktop, talking
  * to a real local service started for the test.
  */
-export async function startApp(opts: { script?: ScriptStep[] } = {}): Promise<Started> {
+export async function startApp(opts: { script?: ScriptStep[]; apiBase?: string } = {}): Promise<Started> {
   const service = await startTestService({ script: opts.script });
   const tmp = tempDir("zeltra-e2e-");
   const { platform, recorded } = testPlatform({ dataDir: tmp.dir });
@@ -26,7 +26,7 @@ export async function startApp(opts: { script?: ScriptStep[] } = {}): Promise<St
   const app = await launchChromiumApp({
     rendererDir: RENDERER,
     appVersion: "0.0.0-test",
-    env: { ...process.env, ZELTRA_DATA_DIR: tmp.dir, ZELTRA_CODE_API: service.url },
+    env: { ...process.env, ZELTRA_DATA_DIR: tmp.dir, ZELTRA_CODE_API: opts.apiBase ?? service.url },
     headless: true,
     platformOverrides: desktop,
   });
