@@ -205,7 +205,7 @@ describe("scanSecrets", () => {
     expect(scanSecrets(text)).toEqual(["CLE_ANTHROPIC", "JWT"]);
   });
 
-  it("finds nothing in ordinary text", () => {
+  it("takes code assigning a token for a key-value pair, and finds nothing in plain output", () => {
     expect(scanSecrets("const token = getToken();\nfetch(url, { headers })")).toEqual(["KV"]);
     expect(scanSecrets("npm ERR! code ENOENT\nat Module._compile (node:internal)")).toEqual([]);
   });
@@ -250,10 +250,13 @@ describe("redactObj", () => {
     expect(args.env).toBe("token=abcdefghij");
   });
 
-  it("gives the value back unchanged when the masked JSON cannot be read", () => {
-    // The value ends on the backslash of an escaped quote, so masking breaks the JSON string.
-    const args = { command: 'echo password=abcdefgh"x' };
-    expect(redactObj(args)).toBe(args);
+  it("masks each text on its own when masking the JSON would break it", () => {
+    // The value ends on the backslash of an escaped quote, so masking the JSON text breaks the string.
+    const args = { command: 'echo password=abcdefgh"x', n: [1, { note: "api_key=zzzzzzzzzz" }] };
+    expect(redactObj(args)).toEqual({
+      command: 'echo password=***MASQUE***"x',
+      n: [1, { note: "api_key=***MASQUE***" }],
+    });
   });
 
   it("gives back values JSON cannot write", () => {
@@ -265,75 +268,63 @@ describe("redactObj", () => {
   });
 });
 
-describe("against the plain regular expressions", () => {
-  // The straightforward patterns, slow on hostile input but the plainest statement of what must match;
-  // on short random texts the scanners must agree with them exactly.
+describe("forms that are not their plain pattern", () => {
+  // JWT, Slack tokens and private-key blocks are found in ways built to stay linear; the plain patterns are
+  // slow on hostile input but the plainest statement of what must match, and on short random texts the
+  // two must agree exactly.
   const TYPES = "(?:(?:RSA |EC |OPENSSH )?PRIVATE KEY|PGP PRIVATE KEY BLOCK)";
-  const PLAIN: [label: string, re: RegExp][] = [
-    ["CLE_ANTHROPIC", /sk-ant-[\w-]{20,}/g],
-    ["CLE_OPENAI", /sk-proj-[\w-]{20,}/g],
-    ["CLE_OPENROUTER", /sk-or-[\w-]{20,}/g],
-    ["CLE_API", /\bsk-[A-Za-z0-9]{32,}\b/g],
-    ["TOKEN_GITHUB", /\bgh[pousr]_[A-Za-z0-9]{30,}\b/g],
-    ["TOKEN_SLACK", /\bxox[baprs]-[A-Za-z0-9-]{10,}\b/g],
-    ["CLE_AWS", /\bAKIA[A-Z0-9]{16}\b/g],
-    ["CLE_GOOGLE", /\bAIza[\w-]{35}\b/g],
-    ["JWT", /eyJ[\w-]{10,}\.[\w-]{10,}\.[\w-]{10,}/g],
-    ["CLE_PRIVEE", new RegExp(`-----BEGIN ${TYPES}-----[\\s\\S]+?-----END ${TYPES}-----`, "g")],
-    [
-      "CHAINE_CONNEXION",
-      /\b(?:postgres|postgresql|mysql|mongodb|mongodb\+srv|redis|amqp):\/\/[^\s:@/]+:[^\s:@/]+@\S*/gi,
+  const PLAIN: Record<string, RegExp> = {
+    JWT: /eyJ[\w-]{10,}\.[\w-]{10,}\.[\w-]{10,}/g,
+    TOKEN_SLACK: /\bxox[baprs]-[A-Za-z0-9-]{10,}\b/g,
+    CLE_PRIVEE: new RegExp(`-----BEGIN ${TYPES}-----[\\s\\S]+?-----END ${TYPES}-----`, "g"),
+  };
+  const PIECES: Record<string, string[]> = {
+    JWT: [
+      "eyJ",
+      "ey",
+      "J",
+      "a",
+      fake(5),
+      fake(10),
+      `eyJ${fake(10)}`,
+      `.${fake(10)}`,
+      ".",
+      "-",
+      "_",
+      " ",
+      "é",
     ],
-    [
-      "KV",
-      /(\b(?:password|passwd|mot_de_passe|secret|api_key|api-key|apikey|token|bearer)\s*[:=]\s*["']?)[^\s"'&]{8,}/gi,
+    TOKEN_SLACK: [
+      "xoxb-",
+      "xoxs-",
+      "xoxz-",
+      "xox",
+      "a",
+      "Z9",
+      fake(5),
+      fake(10),
+      "-",
+      "--",
+      "_",
+      " ",
+      ".",
+      "é",
     ],
-  ];
-  const plainRedact = (text: string) =>
-    PLAIN.reduce(
-      (t, [label, re]) =>
-        t.replace(re, (_m, prefix: string) => (label === "KV" ? prefix + MASKED : `[${label}_MASQUEE]`)),
-      text,
-    );
-  const plainScan = (text: string) =>
-    PLAIN.filter(([, re]) => new RegExp(re).test(text)).map(([label]) => label);
-
-  const PIECES = [
-    ..."aZ09_-. \n\t:=@/'\"&+xé",
-    "\u00a0",
-    fake(10),
-    fake(16, "ABCDEF0123456789"),
-    fake(20),
-    fake(35),
-    "sk-",
-    "sk-ant-",
-    "sk-proj-",
-    "sk-or-v1-",
-    "ghp_",
-    "ghs_",
-    "xoxb-",
-    "xoxp-",
-    "AKIA",
-    "AIza",
-    "eyJ",
-    `eyJ${fake(10)}`,
-    `.${fake(10)}`,
-    "-----BEGIN RSA PRIVATE KEY-----",
-    "-----BEGIN PGP PRIVATE KEY BLOCK-----",
-    "-----END PRIVATE KEY-----",
-    "-----END EC PRIVATE KEY-----",
-    "-----END RSA PRIVATE",
-    "postgres",
-    "MongoDB+srv",
-    "redis",
-    "://",
-    "://u:p@h",
-    ":p@",
-    "password",
-    "TOKEN",
-    "api-key",
-    "Bearer",
-  ];
+    CLE_PRIVEE: [
+      "-----BEGIN RSA PRIVATE KEY-----",
+      "-----BEGIN PGP PRIVATE KEY BLOCK-----",
+      "-----BEGIN PRIVATE KEY-----",
+      "-----END PRIVATE KEY-----",
+      "-----END EC PRIVATE KEY-----",
+      "-----END OPENSSH PRIVATE KEY-----",
+      "-----END RSA PRIVATE",
+      "-----BEGIN ",
+      "-----END ",
+      "-",
+      "\n",
+      "x",
+    ],
+  };
   // A fixed seed keeps a failure reproducible.
   let seed = 0x5eed;
   const random = () => {
@@ -342,18 +333,22 @@ describe("against the plain regular expressions", () => {
     t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
-  const randomText = () => {
-    let text = "";
-    const count = 1 + Math.floor(random() * 30);
-    for (let i = 0; i < count; i++) text += PIECES[Math.floor(random() * PIECES.length)];
-    return text;
-  };
 
-  it("masks and reports exactly what they match", () => {
+  it.each(Object.keys(PLAIN))("%s masks and reports exactly what its plain pattern matches", (label) => {
+    const form = SECRET_PATTERNS.find((f) => f.label === label);
+    const plain = PLAIN[label] as RegExp;
+    const pieces = PIECES[label] as string[];
+    let matched = 0;
     for (let i = 0; i < 20_000; i++) {
-      const text = randomText();
-      expect(redactSecrets(text), JSON.stringify(text)).toBe(plainRedact(text));
-      expect(scanSecrets(text), JSON.stringify(text)).toEqual(plainScan(text));
+      let text = "";
+      const count = 1 + Math.floor(random() * 20);
+      for (let k = 0; k < count; k++) text += pieces[Math.floor(random() * pieces.length)];
+      const expected = text.replace(plain, `[${label}_MASQUEE]`);
+      if (expected !== text) matched++;
+      expect(form?.redact(text), JSON.stringify(text)).toBe(expected);
+      expect(form?.occursIn(text), JSON.stringify(text)).toBe(expected !== text);
     }
+    // The random texts must hit the form often enough to mean something.
+    expect(matched).toBeGreaterThan(200);
   });
 });

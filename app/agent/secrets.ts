@@ -1,127 +1,68 @@
 // Masks the credentials that tool arguments and results carry before they reach the model, the page or a
-// stored summary. The obvious regular expressions for these forms backtrack badly on hostile output (a JWT
-// pattern on "eyJ-eyJ-..." rescans the rest of the text from every "eyJ"), so each form is found by a
-// bounded candidate pattern and the runs of key characters around it are walked by hand, each a constant
-// number of times: every form stays linear in the length of the text.
+// stored summary. Hostile output must not make this slow, so every form is linear in the length of the
+// text. Most forms are regular expressions that cannot backtrack badly (see patternForm; JWT needs a
+// lookbehind for that). Private-key blocks, where each begin marker without an end would rescan the rest
+// of the text, and Slack tokens, where backing off to the last word boundary one character at a time is
+// slow, are found by a bounded candidate pattern and walked by hand from there.
 
-export const SECRET_LABELS = [
-  "CLE_ANTHROPIC",
-  "CLE_OPENAI",
-  "CLE_OPENROUTER",
-  "CLE_API",
-  "TOKEN_GITHUB",
-  "TOKEN_SLACK",
-  "CLE_AWS",
-  "CLE_GOOGLE",
-  "JWT",
-  "CLE_PRIVEE",
-  "CHAINE_CONNEXION",
-  "KV",
-] as const;
-export type SecretLabel = (typeof SECRET_LABELS)[number];
-
-/** One match, as offsets in UTF-16 code units. */
-export interface SecretMatch {
-  readonly start: number;
-  /** Where the masked part begins: after the prefix a key-value pair keeps, else `start`. */
-  readonly from: number;
-  readonly end: number;
-}
+export type SecretLabel =
+  | "CLE_ANTHROPIC"
+  | "CLE_OPENAI"
+  | "CLE_OPENROUTER"
+  | "CLE_API"
+  | "TOKEN_GITHUB"
+  | "TOKEN_SLACK"
+  | "CLE_AWS"
+  | "CLE_GOOGLE"
+  | "JWT"
+  | "CLE_PRIVEE"
+  | "CHAINE_CONNEXION"
+  | "KV";
 
 export interface SecretForm {
   readonly label: SecretLabel;
-  /** Matches from left to right without overlaps; only the first one when `first` is set. */
-  readonly find: (text: string, first: boolean) => readonly SecretMatch[];
-  /** The text that replaces the masked part. */
-  readonly mask: (value: string) => string;
+  /** The text with every match of this form masked, from left to right, without overlaps. */
+  readonly redact: (text: string) => string;
+  /** Whether the form matches anywhere in the text. */
+  readonly occursIn: (text: string) => boolean;
 }
 
-const MASKED_VALUE = "***MASQUE***";
-
-// Character classes, by ASCII code: nothing beyond ASCII belongs to any of them.
-const WORD = 1; // [A-Za-z0-9_]
-const ALNUM = 2; // [A-Za-z0-9]
-const KEY = 4; // [A-Za-z0-9_-]
-const SLACK = 8; // [A-Za-z0-9-]
-const CLASSES = new Uint8Array(128);
-for (let c = 0; c < 128; c++) {
-  const alnum = (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
-  if (alnum) CLASSES[c] = WORD | ALNUM | KEY | SLACK;
-}
-CLASSES[0x5f] = WORD | KEY; // _
-CLASSES[0x2d] = KEY | SLACK; // -
-
-const DOT = 0x2e;
-const COLON = 0x3a;
-const EQUALS = 0x3d;
-const AT_SIGN = 0x40;
-const SLASH = 0x2f;
-const QUOTE = 0x22;
-const APOSTROPHE = 0x27;
-const AMPERSAND = 0x26;
-
-function inClass(code: number, cls: number): boolean {
-  return code < 128 && ((CLASSES[code] ?? 0) & cls) !== 0;
-}
-
-/** Outside the text counts as a non-word character (charCodeAt gives NaN there). */
-function isWord(text: string, i: number): boolean {
-  return inClass(text.charCodeAt(i), WORD);
-}
-
-function isBoundary(text: string, i: number): boolean {
-  return isWord(text, i - 1) !== isWord(text, i);
-}
-
-/** The same white space as `\s` in a JavaScript regular expression. */
-function isSpace(c: number): boolean {
-  if (c > 32 && c < 0xa0) return false;
-  return (
-    c === 32 ||
-    (c >= 9 && c <= 13) ||
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  );
-}
-
-function runOf(text: string, i: number, cls: number): number {
-  const n = text.length;
-  while (i < n && inClass(text.charCodeAt(i), cls)) i++;
-  return i;
-}
-
-function runWhile(text: string, i: number, ok: (c: number) => boolean): number {
-  const n = text.length;
-  while (i < n && ok(text.charCodeAt(i))) i++;
-  return i;
-}
-
-const isCredentialChar = (c: number): boolean => c !== COLON && c !== AT_SIGN && c !== SLASH && !isSpace(c);
-const isValueChar = (c: number): boolean => c !== QUOTE && c !== APOSTROPHE && c !== AMPERSAND && !isSpace(c);
-const isNotSpace = (c: number): boolean => !isSpace(c);
-
-const whole = (start: number, end: number): SecretMatch => ({ start, from: start, end });
+/** The replacement of a whole match; `prefix` and `value` are the groups of the key-value pattern. */
+type Mask = (match: string, prefix: string, value: string) => string;
 
 /**
- * Looks at a candidate found at `at` (its pattern ending at `after`) and gives the match, or the position
- * from which to look for the next candidate; that position is always past `at`.
+ * A form whose regular expression is linear as written: a failed attempt either reads a bounded number of
+ * characters, or reads runs that no later attempt reads again (they lie inside a word, where the leading
+ * \b refuses to start, or they end before the "://" or the key name that a later attempt needs).
  */
-type Probe = (text: string, at: number, after: number) => SecretMatch | number;
+function patternForm(label: SecretLabel, pattern: RegExp, mask?: Mask): SecretForm {
+  const replacement = `[${label}_MASQUEE]`;
+  const replace = mask ?? (() => replacement);
+  return Object.freeze({
+    label,
+    // replace and search both start from, and leave, lastIndex at 0: the shared pattern keeps no state.
+    redact: (text: string) => text.replace(pattern, replace),
+    occursIn: (text: string) => text.search(pattern) !== -1,
+  });
+}
 
-function finder(candidate: RegExp, probe: Probe): SecretForm["find"] {
-  return (text, first) => {
-    // A copy for each scan, so that lastIndex, the only state, never outlives it.
+/** One match, as offsets in UTF-16 code units. */
+interface Span {
+  readonly start: number;
+  readonly end: number;
+}
+
+/** Gives the match for a candidate (`after` is where its pattern ended), or where to look for the next. */
+type Probe = (text: string, hit: RegExpExecArray, after: number) => Span | number;
+
+/** A form found by a bounded candidate pattern, the rest of each match walked by `probe`. */
+function walkedForm(label: SecretLabel, candidate: RegExp, probe: Probe): SecretForm {
+  const find = (text: string, first: boolean): Span[] => {
+    // A copy for each scan, so that lastIndex never outlives it.
     const re = new RegExp(candidate);
-    const found: SecretMatch[] = [];
+    const found: Span[] = [];
     for (let hit = re.exec(text); hit !== null; hit = re.exec(text)) {
-      const result = probe(text, hit.index, re.lastIndex);
+      const result = probe(text, hit, re.lastIndex);
       if (typeof result === "number") {
         re.lastIndex = result;
         continue;
@@ -132,97 +73,95 @@ function finder(candidate: RegExp, probe: Probe): SecretForm["find"] {
     }
     return found;
   };
+  const replacement = `[${label}_MASQUEE]`;
+  return Object.freeze({
+    label,
+    redact: (text: string) => {
+      let out = "";
+      let last = 0;
+      for (const m of find(text, false)) {
+        out += text.slice(last, m.start) + replacement;
+        last = m.end;
+      }
+      return last === 0 ? text : out + text.slice(last);
+    },
+    occursIn: (text: string) => find(text, true).length > 0,
+  });
 }
 
-/**
- * A key prefix then `min` or more characters of `cls`, taken to the end of the run; with `wholeWord`, the
- * run must also end on a word boundary (the candidate pattern checks the one before the prefix). A failed
- * candidate costs a short run, or a run that no later candidate can start inside (it would lack the
- * boundary), so resuming right after it stays linear.
- */
-function keyAfterPrefix(cls: number, min: number, wholeWord: boolean): Probe {
-  return (text, at, after) => {
-    const end = runOf(text, after, cls);
-    if (end - after >= min && (!wholeWord || !isWord(text, end))) return whole(at, end);
-    return at + 1;
-  };
-}
+const DASH = 0x2d;
+const isAlnum = (c: number): boolean => (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57);
 
-// Slack tokens mix dashes into the run, so the longest prefix of the run that ends on a boundary is taken.
-// A later start inside the same run has a shorter choice of the same ends, so a failure skips the run.
-const slackToken: Probe = (text, at, after) => {
-  const end = runOf(text, after, SLACK);
-  for (let p = end; p >= after + 10; p--) if (isBoundary(text, p)) return whole(at, p);
-  return end;
+// The plain pattern backs off one character at a time to the last word boundary of the run, which costs
+// far more than walking the run once and remembering the last boundary. The candidate has checked the
+// boundary before the prefix and the first ten characters of the body.
+const slackToken: Probe = (text, hit) => {
+  const body = hit.index + 5;
+  const n = text.length;
+  let last = -1;
+  let wordBefore = false; // the dash that ends the prefix
+  let i = body;
+  for (; i < n; i++) {
+    const c = text.charCodeAt(i);
+    const word = isAlnum(c);
+    if (!word && c !== DASH) break;
+    if (word !== wordBefore && i >= body + 10) last = i;
+    wordBefore = word;
+  }
+  const c = text.charCodeAt(i); // NaN past the end: a non-word character
+  if (wordBefore !== (isAlnum(c) || c === 0x5f)) last = i;
+  // Any later start inside this run has a shorter choice of the same ends: the whole run is done.
+  return last < 0 ? i : { start: hit.index, end: last };
 };
 
-const exactMatch: Probe = (_text, at, after) => whole(at, after);
-
-// All three segments are runs of the same characters, so every "eyJ" inside one run shares its tails: if
-// the first fails, the whole run is skipped instead of being rescanned from each "eyJ".
-const jsonWebToken: Probe = (text, at, after) => {
-  const first = runOf(text, after, KEY);
-  if (first - after < 10 || text.charCodeAt(first) !== DOT) return first;
-  const second = runOf(text, first + 1, KEY);
-  if (second - first - 1 < 10 || text.charCodeAt(second) !== DOT) return first;
-  const third = runOf(text, second + 1, KEY);
-  if (third - second - 1 < 10) return first;
-  return whole(at, third);
-};
-
-const KEY_TYPES = "(?:(?:RSA |EC |OPENSSH )?PRIVATE KEY|PGP PRIVATE KEY BLOCK)";
-const PRIVATE_KEY_END = new RegExp(`-----END ${KEY_TYPES}-----`, "g");
+const KEY_TYPES = [
+  "PRIVATE KEY",
+  "RSA PRIVATE KEY",
+  "EC PRIVATE KEY",
+  "OPENSSH PRIVATE KEY",
+  "PGP PRIVATE KEY BLOCK",
+];
+const END_MARKER = "-----END ";
 
 // With no end marker after this begin marker there is none after any later one either, so the scan stops
 // rather than searching the rest of the text again for each begin marker.
-const privateKeyBlock: Probe = (text, at, after) => {
-  const end = new RegExp(PRIVATE_KEY_END);
-  end.lastIndex = after + 1;
-  return end.exec(text) === null ? text.length : whole(at, end.lastIndex);
+const privateKeyBlock: Probe = (text, hit, after) => {
+  for (let e = text.indexOf(END_MARKER, after + 1); e >= 0; e = text.indexOf(END_MARKER, e + 1)) {
+    const i = e + END_MARKER.length;
+    for (const type of KEY_TYPES) {
+      if (text.startsWith(type, i) && text.startsWith("-----", i + type.length)) {
+        return { start: hit.index, end: i + type.length + 5 };
+      }
+    }
+  }
+  return text.length;
 };
 
-const connectionUrl: Probe = (text, at, after) => {
-  const user = runWhile(text, after, isCredentialChar);
-  if (user === after || text.charCodeAt(user) !== COLON) return at + 1;
-  const password = runWhile(text, user + 1, isCredentialChar);
-  if (password === user + 1 || text.charCodeAt(password) !== AT_SIGN) return at + 1;
-  return whole(at, runWhile(text, password + 1, isNotSpace));
-};
-
-const keyValue: Probe = (text, at, after) => {
-  let i = runWhile(text, after, isSpace);
-  const separator = text.charCodeAt(i);
-  if (separator !== COLON && separator !== EQUALS) return at + 1;
-  i = runWhile(text, i + 1, isSpace);
-  const quote = text.charCodeAt(i);
-  if (quote === QUOTE || quote === APOSTROPHE) i++;
-  const end = runWhile(text, i, isValueChar);
-  return end - i >= 8 ? { start: at, from: i, end } : at + 1;
-};
-
-function form(label: SecretLabel, candidate: RegExp, probe: Probe, mask?: SecretForm["mask"]): SecretForm {
-  const replacement = `[${label}_MASQUEE]`;
-  return Object.freeze({ label, find: finder(candidate, probe), mask: mask ?? (() => replacement) });
-}
+const KEY_TYPE = "(?:(?:RSA |EC |OPENSSH )?PRIVATE KEY|PGP PRIVATE KEY BLOCK)";
 
 /** The recognised forms, in the order they are applied. */
 export const SECRET_PATTERNS: readonly SecretForm[] = Object.freeze([
-  form("CLE_ANTHROPIC", /sk-ant-/g, keyAfterPrefix(KEY, 20, false)),
-  form("CLE_OPENAI", /sk-proj-/g, keyAfterPrefix(KEY, 20, false)),
-  form("CLE_OPENROUTER", /sk-or-/g, keyAfterPrefix(KEY, 20, false)),
-  form("CLE_API", /\bsk-/g, keyAfterPrefix(ALNUM, 32, true)),
-  form("TOKEN_GITHUB", /\bgh[pousr]_/g, keyAfterPrefix(ALNUM, 30, true)),
-  form("TOKEN_SLACK", /\bxox[baprs]-/g, slackToken),
-  form("CLE_AWS", /\bAKIA[A-Z0-9]{16}\b/g, exactMatch),
-  form("CLE_GOOGLE", /\bAIza[\w-]{35}\b/g, exactMatch),
-  form("JWT", /eyJ/g, jsonWebToken),
-  form("CLE_PRIVEE", new RegExp(`-----BEGIN ${KEY_TYPES}-----`, "g"), privateKeyBlock),
-  form("CHAINE_CONNEXION", /\b(?:postgres(?:ql)?|mysql|mongodb(?:\+srv)?|redis|amqp):\/\//gi, connectionUrl),
-  form(
+  patternForm("CLE_ANTHROPIC", /sk-ant-[\w-]{20,}/g),
+  patternForm("CLE_OPENAI", /sk-proj-[\w-]{20,}/g),
+  patternForm("CLE_OPENROUTER", /sk-or-[\w-]{20,}/g),
+  patternForm("CLE_API", /\bsk-[A-Za-z0-9]{32,}\b/g),
+  patternForm("TOKEN_GITHUB", /\bgh[pousr]_[A-Za-z0-9]{30,}\b/g),
+  walkedForm("TOKEN_SLACK", /\bxox[baprs]-[A-Za-z0-9-]{10}/g, slackToken),
+  patternForm("CLE_AWS", /\bAKIA[A-Z0-9]{16}\b/g),
+  patternForm("CLE_GOOGLE", /\bAIza[\w-]{35}\b/g),
+  // Only the first "eyJ" of a run can start a token: a later one shares its tails with less room. The lazy
+  // lookbehind turns the others away by looking back no further than the previous "eyJ", so each run is
+  // read a constant number of times, where the plain pattern rescans it from every "eyJ" (quadratic).
+  patternForm("JWT", /eyJ(?<!eyJ[\w-]*?eyJ)[\w-]{10,}\.[\w-]{10,}\.[\w-]{10,}/g),
+  walkedForm("CLE_PRIVEE", new RegExp(`-----BEGIN ${KEY_TYPE}-----`, "g"), privateKeyBlock),
+  patternForm(
+    "CHAINE_CONNEXION",
+    /\b(?:postgres|postgresql|mysql|mongodb|mongodb\+srv|redis|amqp):\/\/[^\s:@/]+:[^\s:@/]+@\S*/gi,
+  ),
+  patternForm(
     "KV",
-    /\b(?:password|passwd|mot_de_passe|secret|api_key|api-key|apikey|token|bearer)/gi,
-    keyValue,
-    (value) => (looksSecret(value) ? MASKED_VALUE : value),
+    /(\b(?:password|passwd|mot_de_passe|secret|api_key|api-key|apikey|token|bearer)\s*[:=]\s*["']?)([^\s"'&]{8,})/gi,
+    (_match, prefix, value) => prefix + (looksSecret(value) ? "***MASQUE***" : value),
   ),
 ]);
 
@@ -242,40 +181,44 @@ export function looksSecret(value: string): boolean {
   return toText(value).length >= 8;
 }
 
-function applyForm(text: string, secretForm: SecretForm): string {
-  const matches = secretForm.find(text, false);
-  if (matches.length === 0) return text;
-  let out = "";
-  let last = 0;
-  for (const m of matches) {
-    out += text.slice(last, m.from) + secretForm.mask(text.slice(m.from, m.end));
-    last = m.end;
-  }
-  return out + text.slice(last);
-}
-
 /** The text with every recognised secret masked; each form works on what the earlier ones left. */
 export function redactSecrets(text: unknown): string {
   let out = toText(text);
   if (out === "") return out;
-  for (const secretForm of SECRET_PATTERNS) out = applyForm(out, secretForm);
+  for (const secretForm of SECRET_PATTERNS) out = secretForm.redact(out);
   return out;
 }
 
 /** Masks a structured value through its JSON text; gives it back unchanged when that cannot round-trip. */
 export function redactObj<T>(value: T): T {
+  let json: string | undefined;
   try {
-    const json = JSON.stringify(value);
-    if (json === undefined) return value;
-    return JSON.parse(redactSecrets(json)) as T;
+    json = JSON.stringify(value);
   } catch {
     return value;
   }
+  if (json === undefined) return value;
+  try {
+    return JSON.parse(redactSecrets(json)) as T;
+  } catch {
+    // Masking cut through an escape and broke the JSON: mask each text of the value on its own rather
+    // than hand the secret back unmasked.
+    return redactLeaves(value) as T;
+  }
+}
+
+function redactLeaves(value: unknown): unknown {
+  if (typeof value === "string") return redactSecrets(value);
+  if (Array.isArray(value)) return value.map(redactLeaves);
+  if (value && typeof value === "object") {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, redactLeaves(v)]));
+  }
+  return value;
 }
 
 /** The labels of the forms present in the unmasked text, each once, in table order. */
 export function scanSecrets(text: unknown): string[] {
   const source = toText(text);
   if (source === "") return [];
-  return SECRET_PATTERNS.filter((f) => f.find(source, true).length > 0).map((f) => f.label);
+  return SECRET_PATTERNS.filter((f) => f.occursIn(source)).map((f) => f.label);
 }
