@@ -1,3 +1,4 @@
+import { register as registerPromptContext } from "./agent/promptContext.ts";
 import { register as registerTurns } from "./agent/turns.ts";
 import { type AppContext, type AppOptions, createContext } from "./frame/index.ts";
 import type { Platform } from "./platform/port.ts";
@@ -8,6 +9,7 @@ import { register as registerAccess } from "./tools/access.ts";
 export const AREAS: ReadonlyArray<(ctx: AppContext) => void> = [
   registerAccount,
   registerAccess,
+  registerPromptContext,
   registerTurns,
 ];
 

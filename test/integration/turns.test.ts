@@ -52,11 +52,17 @@ async function harness(script: ScriptStep[]): Promise<Harness> {
     events,
     names: () => events.map(([e]) => e),
     send: (payload) => ctx.invoke("chat:send", payload),
+    // The bodies as sent, less the context messages placed before every step (checked once, below).
     stepBodies: async () =>
-      (await service.requests()).filter((r) => r.path.startsWith("/api/ai/code/step")) as Array<{
-        path: string;
-        body: Record<string, unknown>;
-      }>,
+      (
+        (await service.requests()).filter((r) => r.path.startsWith("/api/ai/code/step")) as Array<{
+          path: string;
+          body: Record<string, unknown>;
+        }>
+      ).map(({ path: p, body }) => ({
+        path: p,
+        body: { ...body, messages: (body.messages as Array<{ role: string }>).filter((m) => m.role !== "system") },
+      })),
   };
 }
 

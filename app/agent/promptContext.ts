@@ -1,0 +1,98 @@
+// The system messages placed before every step: the environment, the active skills and the context resumed
+// from earlier work on the project. They are rebuilt at every step, so a skill switched on or a workspace
+// opened mid-session applies from the next step.
+
+import type { AppContext } from "../frame/context.ts";
+import type { ChatMessage } from "../frame/state.ts";
+import type { UserDirs } from "../platform/port.ts";
+import { getSkills, handleSkillChannels } from "./skills.ts";
+
+export const ENV_PREFIX = "Environnement LOCAL de l'utilisateur : ";
+export const NO_WORKSPACE = " ; aucun dossier de projet ouvert";
+export const ENV_SUFFIX =
+  ". Tes outils acceptent les chemins ABSOLUS : tu peux donc agir PARTOUT sur ce PC (ranger le Bureau, " +
+  "nettoyer, diagnostiquer, reparer), chaque acces etant autorise par l'utilisateur via l'agent local. Ne " +
+  "refuse JAMAIS une tache parce qu'elle sort du dossier de projet.";
+export const SKILLS_HEADER = "Competences actives a respecter :";
+export const RESUMED_HEADER = "Contexte repris de la session precedente (.zeltra/context) :";
+
+/**
+ * Reads the long-term context summary of the open project. The long-term context area sets its reader
+ * here when it registers; until then there is nothing to resume.
+ */
+const resumedReaders = new WeakMap<AppContext, () => string | null>();
+
+const noResumedContext = (): string | null => null;
+
+export function setResumedContextReader(ctx: AppContext, reader: () => string | null): void {
+  resumedReaders.set(ctx, reader);
+}
+
+const ENV_DIRS = ["desktop", "documents", "downloads", "pictures", "home"] as const;
+
+/** The user's folders, or null when the system cannot give one of those the message names. */
+function knownDirs(ctx: AppContext): Pick<UserDirs, (typeof ENV_DIRS)[number]> | null {
+  let dirs: UserDirs;
+  try {
+    dirs = ctx.platform.userDirs();
+  } catch {
+    return null;
+  }
+  for (const key of ENV_DIRS) {
+    const dir: unknown = dirs?.[key];
+    if (typeof dir !== "string" || dir === "") return null;
+  }
+  return dirs;
+}
+
+/** Which computer, which real folders and which project; null when a folder location is unknown. */
+export function envMsg(ctx: AppContext): ChatMessage | null {
+  const dirs = knownDirs(ctx);
+  if (!dirs) return null;
+  const os = ctx.platform.name === "win32" ? "Windows" : ctx.platform.name;
+  const ws = ctx.state.WORKSPACE;
+  const content =
+    ENV_PREFIX +
+    os +
+    `. Dossiers reels : Bureau = ${dirs.desktop}` +
+    ` ; Documents = ${dirs.documents}` +
+    ` ; Telechargements = ${dirs.downloads}` +
+    ` ; Images = ${dirs.pictures}` +
+    ` ; Utilisateur = ${dirs.home}` +
+    (ws ? ` ; dossier de projet ouvert = ${ws}` : NO_WORKSPACE) +
+    ENV_SUFFIX;
+  return { role: "system", content };
+}
+
+function activeSkillsMsg(ctx: AppContext): ChatMessage | null {
+  const active = getSkills(ctx).filter((s) => s.enabled);
+  if (active.length === 0) return null;
+  const lines = active.map((s) => `\n- ${s.name} : ${s.instructions}`);
+  return { role: "system", content: SKILLS_HEADER + lines.join("") };
+}
+
+function resumedMsg(ctx: AppContext): ChatMessage | null {
+  const reader = resumedReaders.get(ctx) ?? noResumedContext;
+  let text: string | null;
+  try {
+    text = reader();
+  } catch (err) {
+    // A broken reader must not stop the step: the turn goes on without the resumed context.
+    ctx.reportBug("contexte repris", err);
+    return null;
+  }
+  if (typeof text !== "string" || text === "") return null;
+  return { role: "system", content: `${RESUMED_HEADER}\n${text}` };
+}
+
+/** The context messages of a step: environment, active skills, resumed context, each only when present. */
+export function skillMsgs(ctx: AppContext): ChatMessage[] {
+  const out: ChatMessage[] = [];
+  for (const msg of [envMsg(ctx), activeSkillsMsg(ctx), resumedMsg(ctx)]) if (msg) out.push(msg);
+  return out;
+}
+
+export function register(ctx: AppContext): void {
+  handleSkillChannels(ctx);
+  ctx.hooks.contextMessages = () => skillMsgs(ctx);
+}
