@@ -3,6 +3,7 @@ import { register as registerTurns } from "./agent/turns.ts";
 import { type AppContext, type AppOptions, createContext } from "./frame/index.ts";
 import type { Platform } from "./platform/port.ts";
 import { registerAccount } from "./services/index.ts";
+import { register as registerSessions } from "./services/sessions.ts";
 import { register as registerAccess } from "./tools/access.ts";
 
 /** Every area that registers channels, in registration order. */
@@ -10,6 +11,7 @@ export const AREAS: ReadonlyArray<(ctx: AppContext) => void> = [
   registerAccount,
   registerAccess,
   registerPromptContext,
+  registerSessions,
   registerTurns,
 ];
 
