@@ -4,6 +4,7 @@ import { type AppContext, type AppOptions, createContext } from "./frame/index.t
 import type { Platform } from "./platform/port.ts";
 import { registerAccount } from "./services/index.ts";
 import { register as registerSessions } from "./services/sessions.ts";
+import { register as registerWorkspace } from "./services/workspace.ts";
 import { register as registerAccess } from "./tools/access.ts";
 
 /** Every area that registers channels, in registration order. */
@@ -12,6 +13,7 @@ export const AREAS: ReadonlyArray<(ctx: AppContext) => void> = [
   registerAccess,
   registerPromptContext,
   registerSessions,
+  registerWorkspace,
   registerTurns,
 ];
 
