@@ -3,13 +3,18 @@ import type { AppContext } from "../frame/context.ts";
 import { askPermission, REFUSED } from "./access.ts";
 import { READONLY_TOOLS } from "./catalogue.ts";
 import { COMMAND_TOOLS } from "./command.ts";
+import { EDIT_TOOLS } from "./editTools.ts";
 import { FILE_TOOLS } from "./files.ts";
 
 /** A tool's handler: takes the parsed arguments, gives back the one text returned to the model. */
 export type ToolHandler = (ctx: AppContext, args: Record<string, unknown>) => Promise<string>;
 
 /** The built-in tools that have a handler, by name; a name missing here is an unknown tool. */
-export const TOOL_HANDLERS: Readonly<Record<string, ToolHandler>> = { ...FILE_TOOLS, ...COMMAND_TOOLS };
+export const TOOL_HANDLERS: Readonly<Record<string, ToolHandler>> = {
+  ...FILE_TOOLS,
+  ...EDIT_TOOLS,
+  ...COMMAND_TOOLS,
+};
 
 const MCP_ARGS_SHOWN = 400;
 

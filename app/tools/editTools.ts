@@ -1,0 +1,208 @@
+import * as fs from "node:fs";
+import { countLines } from "../agent/actionWords.ts";
+import { buildProgress } from "../agent/buildProgress.ts";
+import type { AppContext } from "../frame/context.ts";
+import {
+  askPermission,
+  ensureAccess,
+  protectedRefusal,
+  REFUSED,
+  resolvePath,
+  sysProtected,
+} from "./access.ts";
+import type { ToolHandler } from "./dispatcher.ts";
+import { countOccurrences, fuzzyReplace } from "./fuzzy.ts";
+import { applyUnifiedDiff, previewDiff } from "./patch.ts";
+
+/** edit_file and multi_edit_file refuse files above this size; exactly this size is allowed. */
+export const EDIT_MAX_BYTES = 8 * 1024 * 1024;
+
+export const BACKUP_SUFFIX = ".zeltrabak";
+
+/** An argument taken as text: absent means empty. */
+const asText = (v: unknown): string => (v == null ? "" : typeof v === "string" ? v : String(v));
+
+const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** The size of a regular file (links followed), or -1 when there is none at `p`. */
+function fileSize(p: string): number {
+  try {
+    const st = fs.statSync(p);
+    return st.isFile() ? st.size : -1;
+  } catch {
+    return -1;
+  }
+}
+
+const notFound = (p: string): string => `Erreur : fichier introuvable : ${p}`;
+
+type Read = { ok: true; text: string } | { ok: false; error: string };
+
+function read(p: string): Read {
+  try {
+    return { ok: true, text: fs.readFileSync(p, "utf8") };
+  } catch (err) {
+    return { ok: false, error: `Erreur lecture : ${message(err)}` };
+  }
+}
+
+/** Saves the content from before the edit beside the file; the error's message when that fails. */
+function saveBackup(p: string, previous: string): string | null {
+  try {
+    fs.writeFileSync(p + BACKUP_SUFFIX, previous, "utf8");
+    return null;
+  } catch (err) {
+    return message(err);
+  }
+}
+
+/** Every occurrence replaced, or only the first; the replacement is inserted literally. */
+function replaceText(text: string, find: string, replace: string, all: boolean): string {
+  if (all) return text.split(find).join(replace);
+  const i = text.indexOf(find);
+  return text.slice(0, i) + replace + text.slice(i + find.length);
+}
+
+/** What every writing edit tool checks first: the resolved path, or the text that ends the tool. */
+function vetTarget(
+  ctx: AppContext,
+  args: Record<string, unknown>,
+  tooLarge?: string,
+): { p: string } | string {
+  const p = resolvePath(ctx, args.path);
+  if (sysProtected(p, ctx.platform.name)) return protectedRefusal(p);
+  const size = fileSize(p);
+  if (size < 0) return notFound(p);
+  if (tooLarge !== undefined && size > EDIT_MAX_BYTES) return tooLarge;
+  return { p };
+}
+
+const editFile: ToolHandler = async (ctx, args) => {
+  const vet = vetTarget(
+    ctx,
+    args,
+    "Erreur : fichier trop volumineux (>8 Mo) pour edit_file ; utilise write_file pour le remplacer entierement.",
+  );
+  if (typeof vet === "string") return vet;
+  const { p } = vet;
+  if (!(await ensureAccess(ctx, p, "modification"))) return REFUSED;
+  const find = asText(args.find);
+  const replace = asText(args.replace);
+  const all = args.all === true;
+  if (find === "") return `Erreur : "find" requis (texte exact a remplacer).`;
+  const got = read(p);
+  if (!got.ok) return got.error;
+  const n = countOccurrences(got.text, find);
+  if (n === 0) return `Erreur : "find" introuvable dans ${p} (le texte doit correspondre exactement).`;
+  if (n > 1 && !all)
+    return `Erreur : "find" apparait ${n} fois ; precise un contexte plus large ou passe all:true pour tout remplacer.`;
+  const count = all ? n : 1;
+  if (!(await askPermission(ctx, "write", `Modifier ${p} (remplacement de ${count} occurrence(s))`)))
+    return REFUSED;
+  const updated = replaceText(got.text, find, replace, all);
+  const failed = saveBackup(p, got.text);
+  if (failed !== null) return `Erreur : sauvegarde .zeltrabak impossible (${failed}). Aucune modification.`;
+  fs.writeFileSync(p, updated, "utf8");
+  return `OK : ${p} modifie (${count} remplacement(s)). Sauvegarde .zeltrabak.`;
+};
+
+const multiEditFile: ToolHandler = async (ctx, args) => {
+  const vet = vetTarget(ctx, args, "Erreur : fichier trop volumineux (>8 Mo).");
+  if (typeof vet === "string") return vet;
+  const { p } = vet;
+  const edits = args.edits;
+  if (!Array.isArray(edits) || edits.length === 0)
+    return `Erreur : "edits" (tableau de {find, replace, all?}) requis.`;
+  if (!(await ensureAccess(ctx, p, "modification"))) return REFUSED;
+  const got = read(p);
+  if (!got.ok) return got.error;
+  // Every edit is checked against the working copy before anything is written: all or nothing.
+  let working = got.text;
+  const report: string[] = [];
+  for (const [k, raw] of edits.entries()) {
+    const i = k + 1;
+    const edit = (raw !== null && typeof raw === "object" ? raw : {}) as Record<string, unknown>;
+    const find = asText(edit.find);
+    const all = edit.all === true;
+    if (find === "") return `Erreur : edit #${i} sans "find".`;
+    const n = countOccurrences(working, find);
+    if (n === 0) return `Erreur : edit #${i} introuvable (aucune ecriture effectuee) : ${find.slice(0, 60)}`;
+    if (n > 1 && !all)
+      return `Erreur : edit #${i} ambigu (${n} occurrences) ; ajoute du contexte ou all:true. Aucune ecriture effectuee.`;
+    working = replaceText(working, find, asText(edit.replace), all);
+    report.push(`#${i} : ${all ? n : 1} remplacement(s)`);
+  }
+  if (args.dry_run === true)
+    return `APERCU (aucune ecriture) de ${p} :\n${report.join("\n")}\nNouvelle taille : ${countLines(working)} lignes.`;
+  if (!(await askPermission(ctx, "write", `Appliquer ${edits.length} modification(s) a ${p}`)))
+    return REFUSED;
+  const failed = saveBackup(p, got.text);
+  if (failed !== null)
+    return `Erreur : impossible de creer la sauvegarde (.zeltrabak) : ${failed}. Aucune modification effectuee.`;
+  fs.writeFileSync(p, working, "utf8");
+  buildProgress(ctx, 0, 0);
+  return `OK : ${p} modifie (${edits.length} edit(s), original sauvegarde dans .zeltrabak). ${report.join(" ; ")}`;
+};
+
+const applyPatch: ToolHandler = async (ctx, args) => {
+  const vet = vetTarget(ctx, args);
+  if (typeof vet === "string") return vet;
+  const { p } = vet;
+  if (!(await ensureAccess(ctx, p, "modification"))) return REFUSED;
+  const patch = asText(args.patch);
+  if (patch === "") return `Erreur : "patch" (diff unifie) requis.`;
+  const got = read(p);
+  if (!got.ok) return got.error;
+  const result = applyUnifiedDiff(got.text, patch);
+  if (!result.ok) return `Erreur patch : ${result.error} (aucune ecriture).`;
+  if (args.dry_run === true) {
+    const d = previewDiff(got.text, result.text);
+    return `APERCU patch (${result.hunks} hunk(s), +${d.added}/-${d.removed}) :\n${d.text}`;
+  }
+  if (!(await askPermission(ctx, "write", `Appliquer un patch (${result.hunks} hunk(s)) a ${p}`)))
+    return REFUSED;
+  const failed = saveBackup(p, got.text);
+  if (failed !== null) return `Erreur : sauvegarde impossible : ${failed}. Aucune modification.`;
+  fs.writeFileSync(p, result.text, "utf8");
+  return `OK : patch applique a ${p} (${result.hunks} hunk(s), original dans .zeltrabak).`;
+};
+
+const fuzzyReplaceTool: ToolHandler = async (ctx, args) => {
+  const vet = vetTarget(ctx, args);
+  if (typeof vet === "string") return vet;
+  const { p } = vet;
+  if (!(await ensureAccess(ctx, p, "modification"))) return REFUSED;
+  const find = asText(args.find);
+  if (find === "") return `Erreur : "find" requis.`;
+  const got = read(p);
+  if (!got.ok) return got.error;
+  const result = fuzzyReplace(got.text, find, asText(args.replace));
+  if (!result.ok) return `Erreur : ${result.error} (aucune ecriture).`;
+  if (args.dry_run === true) {
+    const d = previewDiff(got.text, result.text);
+    return `APERCU fuzzy_replace (+${d.added}/-${d.removed}) :\n${d.text}`;
+  }
+  if (!(await askPermission(ctx, "write", `Remplacement (tolerant) dans ${p}`))) return REFUSED;
+  const failed = saveBackup(p, got.text);
+  if (failed !== null) return `Erreur : sauvegarde impossible : ${failed}. Aucune modification.`;
+  fs.writeFileSync(p, result.text, "utf8");
+  return `OK : ${p} modifie (remplacement tolerant, original dans .zeltrabak).`;
+};
+
+const previewDiffTool: ToolHandler = async (ctx, args) => {
+  const p = resolvePath(ctx, args.path);
+  if (!(await ensureAccess(ctx, p, "lecture"))) return REFUSED;
+  if (fileSize(p) < 0) return notFound(p);
+  const got = read(p);
+  if (!got.ok) return got.error;
+  const d = previewDiff(got.text, asText(args.content));
+  return `Differences pour ${p} (+${d.added}/-${d.removed}) :\n${d.text || "(aucune difference)"}`;
+};
+
+export const EDIT_TOOLS: Record<string, ToolHandler> = {
+  edit_file: editFile,
+  multi_edit_file: multiEditFile,
+  apply_patch: applyPatch,
+  fuzzy_replace: fuzzyReplaceTool,
+  preview_diff: previewDiffTool,
+};
