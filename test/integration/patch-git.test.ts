@@ -55,7 +55,12 @@ describe("applyUnifiedDiff against git apply", () => {
 
   it.each<[string, string, string, string]>([
     ["exact, three hunks", join(base), join(edited), join(base)],
-    ["offset hunks: lines added at the top of the target", join(base), join(edited), join(["en-tete 1", "en-tete 2", "en-tete 3", ...base])],
+    [
+      "offset hunks: lines added at the top of the target",
+      join(base),
+      join(edited),
+      join(["en-tete 1", "en-tete 2", "en-tete 3", ...base]),
+    ],
     ["offset hunks: lines removed from the top of the target", join(base), join(edited), join(base.slice(2))],
   ])("%s", (_name, before, after, target) => {
     const patch = diff(before, after);
@@ -83,7 +88,9 @@ describe("applyUnifiedDiff against git apply", () => {
 
   it("refuses, like git, a hunk whose context is missing from the file", () => {
     const patch = diff(join(base), join(edited));
-    const target = join(base.map((l) => (l === "ligne 30" || l === "ligne 31" || l === "ligne 29" ? `${l} changee` : l)));
+    const target = join(
+      base.map((l) => (l === "ligne 30" || l === "ligne 31" || l === "ligne 29" ? `${l} changee` : l)),
+    );
     expect(gitApply(target, patch)).toBeNull();
     const ours = applyUnifiedDiff(target, patch);
     expect(ours.ok).toBe(false);

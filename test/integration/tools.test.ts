@@ -42,25 +42,70 @@ it("a scripted turn acts on a real project under the user's control", { timeout:
   writeFileSync(path.join(outside, "notes.txt"), "notes du dehors");
   writeFileSync(path.join(outside, "sub", "x.txt"), "x");
   writeFileSync(path.join(ws, "dest", "rapport.txt"), "ancien");
-  writeFileSync(path.join(ws, "code.js"), "function a() {\n  return 1;\n}\n\nfunction b() {\n    return 2;\n}\n");
+  writeFileSync(
+    path.join(ws, "code.js"),
+    "function a() {\n  return 1;\n}\n\nfunction b() {\n    return 2;\n}\n",
+  );
   const pidFile = path.join(root, "enfant.pid");
 
-  const patch = ["--- a/code.js", "+++ b/code.js", "@@ -1,3 +1,3 @@", " function a() {", "-  return 1;", "+  return 10;", " }", ""].join("\n");
+  const patch = [
+    "--- a/code.js",
+    "+++ b/code.js",
+    "@@ -1,3 +1,3 @@",
+    " function a() {",
+    "-  return 1;",
+    "+  return 10;",
+    " }",
+    "",
+  ].join("\n");
   const steps: ScriptStep[] = [
     // Outside the workspace: one folder question, none for a subfolder, but the write still asks.
-    { tool_calls: [call("read_file", { path: path.join(outside, "notes.txt") }), call("read_file", { path: path.join(outside, "sub", "x.txt") })] },
-    { tool_calls: [call("write_file", { path: path.join(outside, "sub", "nouveau.txt"), content: "ecrit\n" })] },
+    {
+      tool_calls: [
+        call("read_file", { path: path.join(outside, "notes.txt") }),
+        call("read_file", { path: path.join(outside, "sub", "x.txt") }),
+      ],
+    },
+    {
+      tool_calls: [
+        call("write_file", { path: path.join(outside, "sub", "nouveau.txt"), content: "ecrit\n" }),
+      ],
+    },
     { tool_calls: [call("write_file", { path: "rapport.txt", content: "hello" })] },
     { tool_calls: [call("edit_file", { path: "rapport.txt", find: "hello", replace: "$& world $1" })] },
-    { tool_calls: [call("multi_edit_file", { path: "code.js", edits: [{ find: "return 2;", replace: "return 20;" }], dry_run: true })] },
-    { tool_calls: [call("multi_edit_file", { path: "code.js", edits: [{ find: "return 2;", replace: "return 20;" }] })] },
+    {
+      tool_calls: [
+        call("multi_edit_file", {
+          path: "code.js",
+          edits: [{ find: "return 2;", replace: "return 20;" }],
+          dry_run: true,
+        }),
+      ],
+    },
+    {
+      tool_calls: [
+        call("multi_edit_file", { path: "code.js", edits: [{ find: "return 2;", replace: "return 20;" }] }),
+      ],
+    },
     { tool_calls: [call("apply_patch", { path: "code.js", patch })] },
-    { tool_calls: [call("fuzzy_replace", { path: "code.js", find: "function b() {\n  return 20;\n}", replace: "function b() {\n  return 30;\n}" })] },
+    {
+      tool_calls: [
+        call("fuzzy_replace", {
+          path: "code.js",
+          find: "function b() {\n  return 20;\n}",
+          replace: "function b() {\n  return 30;\n}",
+        }),
+      ],
+    },
     { tool_calls: [call("preview_diff", { path: "code.js", content: "autre chose\n" })] },
     { tool_calls: [call("move_file", { source: "rapport.txt", destination: "dest" })] },
     { tool_calls: [call("delete_path", { path: "dest/rapport.txt" })] },
     { tool_calls: [call("run_command", { command: "echo rate >&2; exit 3" })] },
-    { tool_calls: [call("run_command", { command: `sh -c 'sleep 60 & echo $! > "${pidFile}"; wait'`, timeout_s: 10 })] },
+    {
+      tool_calls: [
+        call("run_command", { command: `sh -c 'sleep 60 & echo $! > "${pidFile}"; wait'`, timeout_s: 10 }),
+      ],
+    },
     { tool_calls: [call("run_command", { command: `node -e "process.stdout.write('x'.repeat(10000))"` })] },
     { delta: ["Termine."] },
   ];
@@ -82,10 +127,28 @@ it("a scripted turn acts on a real project under the user's control", { timeout:
     isDestroyed: () => false,
   };
 
-  expect(await ctx.invoke("chat:send", { text: "range le projet", content: "range le projet", mode: "code" })).toEqual({ ok: true });
+  expect(
+    await ctx.invoke("chat:send", { text: "range le projet", content: "range le projet", mode: "code" }),
+  ).toEqual({ ok: true });
   expect(ctx.state.history.at(-1)).toEqual({ role: "assistant", content: "Termine." });
 
-  const [readOutside, readSub, writeOutside, write, edit, dryRun, multi, applied, fuzzy, preview, move, del, failed, timedOut, long] = results;
+  const [
+    readOutside,
+    readSub,
+    writeOutside,
+    write,
+    edit,
+    dryRun,
+    multi,
+    applied,
+    fuzzy,
+    preview,
+    move,
+    del,
+    failed,
+    timedOut,
+    long,
+  ] = results;
   expect([readOutside, readSub]).toEqual(["notes du dehors", "x"]);
   expect(questions.slice(0, 2).map((q) => q.kind)).toEqual(["fs", "write"]);
   expect(questions[0]?.detail).toContain(outside);
@@ -102,7 +165,9 @@ it("a scripted turn acts on a real project under the user's control", { timeout:
   expect(multi).toMatch(/^OK/);
   expect(applied).toMatch(/^OK/);
   expect(fuzzy).toMatch(/^OK/);
-  expect(readFileSync(path.join(ws, "code.js"), "utf8")).toBe("function a() {\n  return 10;\n}\n\nfunction b() {\n  return 30;\n}\n");
+  expect(readFileSync(path.join(ws, "code.js"), "utf8")).toBe(
+    "function a() {\n  return 10;\n}\n\nfunction b() {\n  return 30;\n}\n",
+  );
   expect(existsSync(path.join(ws, "code.js.zeltrabak"))).toBe(true);
   expect(preview).not.toMatch(/^OK/);
   expect(readFileSync(path.join(ws, "code.js"), "utf8")).not.toContain("autre chose");
@@ -122,5 +187,17 @@ it("a scripted turn acts on a real project under the user's control", { timeout:
   expect(long).toBe(whole.slice(0, 4000));
 
   // Each write, edit and command was confirmed; the dry run and the preview asked nothing.
-  expect(questions.map((q) => q.kind)).toEqual(["fs", "write", "write", "write", "write", "write", "write", "delete", "exec", "exec", "exec"]);
+  expect(questions.map((q) => q.kind)).toEqual([
+    "fs",
+    "write",
+    "write",
+    "write",
+    "write",
+    "write",
+    "write",
+    "delete",
+    "exec",
+    "exec",
+    "exec",
+  ]);
 });

@@ -61,7 +61,10 @@ async function harness(script: ScriptStep[]): Promise<Harness> {
         }>
       ).map(({ path: p, body }) => ({
         path: p,
-        body: { ...body, messages: (body.messages as Array<{ role: string }>).filter((m) => m.role !== "system") },
+        body: {
+          ...body,
+          messages: (body.messages as Array<{ role: string }>).filter((m) => m.role !== "system"),
+        },
       })),
   };
 }
