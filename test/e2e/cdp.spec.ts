@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { mkdirSync, realpathSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import * as path from "node:path";
 import { expect, test } from "@playwright/test";
@@ -27,8 +28,19 @@ function exitOf(child: ChildProcess): Promise<number | string | null> {
 test("outside automation attaches over the DevTools port and calls the bridge", async () => {
   const tmp = tempDir("zeltra-cdp-");
   const port = await freePort();
+  // The native folder chooser answers from the script: the first opening picks this folder.
+  const project = path.join(tmp.dir, "projet");
+  mkdirSync(project);
+  const script = path.join(tmp.dir, "dialogs.json");
+  writeFileSync(script, JSON.stringify([{ folder: project }]));
   const app = spawn(process.execPath, [path.join(ROOT, "dist", "main.mjs")], {
-    env: { ...process.env, ZELTRA_HEADLESS: "1", ZELTRA_CDP_PORT: String(port), ZELTRA_DATA_DIR: tmp.dir },
+    env: {
+      ...process.env,
+      ZELTRA_HEADLESS: "1",
+      ZELTRA_CDP_PORT: String(port),
+      ZELTRA_DATA_DIR: tmp.dir,
+      ZELTRA_DIALOG_SCRIPT: script,
+    },
     stdio: ["ignore", "ignore", "pipe"],
   });
   let stderr = "";
@@ -58,7 +70,11 @@ test("outside automation attaches over the DevTools port and calls the bridge", 
     const status = await page?.evaluate(() =>
       (globalThis as unknown as { zeltra: { authStatus(): Promise<unknown> } }).zeltra.authStatus(),
     );
-    expect(typeof status).toBe("object");
+    expect(status).toEqual({ loggedIn: false });
+    const picked = await page?.evaluate(() =>
+      (globalThis as unknown as { zeltra: { pickWorkspace(): Promise<unknown> } }).zeltra.pickWorkspace(),
+    );
+    expect(picked).toMatchObject({ ok: true, path: realpathSync(project) });
     await browser?.close();
   } finally {
     app.kill("SIGTERM");
