@@ -4,7 +4,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import type { Reply } from "../bridge/contract.ts";
 import type { AppContext } from "../frame/context.ts";
-import { baseDir } from "../tools/access.ts";
+import { baseDir, stripDevicePrefix } from "../tools/access.ts";
 import { cloudPushProject } from "./account.ts";
 
 export const MAX_RECENT = 8;
@@ -44,9 +44,6 @@ function toolEnv(): NodeJS.ProcessEnv {
   return env;
 }
 
-function stripDevicePrefix(p: string): string {
-  return p.startsWith("\\\\?\\") || p.startsWith("\\\\.\\") ? p.slice(4) : p;
-}
 
 /** The workspace form of a path: absolute, then the native real path; the absolute path when that fails. */
 export function canonWs(p: string, realpath: (p: string) => string = fs.realpathSync.native): string {

@@ -29,7 +29,7 @@ type PathModule = typeof path.posix;
 const pathOf = (name: PlatformName): PathModule => (name === "win32" ? path.win32 : path.posix);
 
 /** `\\?\C:\x` and `\\.\C:\x` name the same file as `C:\x`: the prefix must not get past the checks. */
-function stripDevicePrefix(p: string): string {
+export function stripDevicePrefix(p: string): string {
   return p.startsWith("\\\\?\\") || p.startsWith("\\\\.\\") ? p.slice(4) : p;
 }
 
