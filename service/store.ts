@@ -30,7 +30,6 @@ export class JsonDoc<T> {
   }
 }
 
-export const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
+export { isPlainObject as isRecord } from "../app/platform/atomicFile.ts";
 
 export const isArray = (v: unknown): v is unknown[] => Array.isArray(v);
