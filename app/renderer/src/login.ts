@@ -1,23 +1,12 @@
 import { bridge } from "./bridge.ts";
-
-const $ = <T extends HTMLElement>(id: string): T => {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`element introuvable : #${id}`);
-  return el as T;
-};
+import { $ } from "./dom.ts";
 
 export function showLogin(): void {
   $("appScreen").hidden = true;
   $("loginScreen").hidden = false;
 }
 
-/** The application screen arrives with the page's own issue; until then it is an empty placeholder. */
-export function showApp(): void {
-  $("loginScreen").hidden = true;
-  $("appScreen").hidden = false;
-}
-
-export function setupLogin(): void {
+export function setupLogin(onSignedIn: () => void): void {
   const btn = $<HTMLButtonElement>("loginBtn");
   const msg = $("loginMsg");
   btn.addEventListener("click", async () => {
@@ -32,7 +21,7 @@ export function setupLogin(): void {
     btn.disabled = false;
     if (ok) {
       msg.textContent = "";
-      showApp();
+      onSignedIn();
     } else {
       msg.textContent = "Connexion non terminee. Reessayez.";
     }

@@ -1,8 +1,10 @@
+import { setupApp, showApp } from "./app.ts";
 import { bridge } from "./bridge.ts";
-import { setupLogin, showApp, showLogin } from "./login.ts";
+import { setupLogin, showLogin } from "./login.ts";
 
 async function start(): Promise<void> {
-  setupLogin();
+  setupApp();
+  setupLogin(showApp);
   // A token the service rejected has been cleared: sign in again.
   bridge().on("chat:auth-required", () => showLogin());
   // The login screen shows until the answer arrives.

@@ -1,0 +1,95 @@
+import { bridge } from "./bridge.ts";
+import { $ } from "./dom.ts";
+import { showLogin } from "./login.ts";
+import {
+  banner,
+  checkUpdate,
+  type Mode,
+  onExample,
+  page,
+  setMode,
+  setupPopovers,
+  setupResizers,
+  showView,
+  togglePopover,
+  updateNavButtons,
+  type ViewName,
+} from "./shell.ts";
+
+/** Fills the account button from the account record; a failed request keeps what is shown. */
+async function loadMe(): Promise<void> {
+  const me = await bridge().me();
+  if (me.error !== undefined) return;
+  page.ME = me;
+  const name = typeof me.name === "string" && me.name ? me.name : "Mon compte";
+  $("accName").textContent = name;
+  $("accAvatar").textContent = name.slice(0, 1).toUpperCase();
+  $("amEmail").textContent = typeof me.email === "string" ? me.email : "";
+  const plan = $("accPlan");
+  plan.textContent = me.admin === true ? "Admin" : me.subscribed === true ? "Abonne" : "Gratuit";
+}
+
+async function pickWorkspace(): Promise<boolean> {
+  const r = await bridge().pickWorkspace();
+  if (r.ok !== true) return false;
+  $("wsName").textContent = String(r.path ?? "");
+  $("wsName").title = String(r.path ?? "");
+  return true;
+}
+
+async function newSession(): Promise<void> {
+  await bridge().sessionNew();
+  $("messages").replaceChildren();
+  setMode("chat");
+  banner();
+}
+
+/** Wires the application screen once, at load. */
+export function setupApp(): void {
+  setupResizers();
+  setupPopovers();
+  togglePopover($("accountMenu"), $("accountBtn"));
+  onExample((text) => {
+    const input = $<HTMLTextAreaElement>("input");
+    input.value = text;
+    input.focus();
+  });
+  for (const tab of document.querySelectorAll<HTMLElement>(".mode-tab")) {
+    tab.addEventListener("click", () => setMode(tab.dataset.mode as Mode));
+  }
+  for (const item of document.querySelectorAll<HTMLElement>("[data-view]")) {
+    item.addEventListener("click", () => showView(item.dataset.view as ViewName));
+  }
+  $("newSessionBtn").addEventListener("click", () => void newSession());
+  $("navSearch").addEventListener("click", () => {
+    const search = $<HTMLInputElement>("recentSearch");
+    search.focus();
+    search.select();
+  });
+  $("openFolderBtn").addEventListener("click", async () => {
+    if (await pickWorkspace()) banner();
+  });
+  $("pickBtn").addEventListener("click", async () => {
+    if (await pickWorkspace()) setMode("code");
+  });
+  $("amLogout").addEventListener("click", async () => {
+    $("accountMenu").hidden = true;
+    await bridge().logout();
+    showLogin();
+  });
+  bridge().on("menu:action", (action) => {
+    if (action === "newSession") void newSession();
+    if (action === "openWorkspace") void pickWorkspace().then((ok) => ok && banner());
+  });
+}
+
+/** The start of the application screen after a successful status or sign-in. */
+export function showApp(): void {
+  $("loginScreen").hidden = true;
+  $("appScreen").hidden = false;
+  void loadMe();
+  setMode("chat");
+  updateNavButtons();
+  void bridge().syncNow();
+  void checkUpdate();
+}
