@@ -44,7 +44,6 @@ function toolEnv(): NodeJS.ProcessEnv {
   return env;
 }
 
-
 /** The workspace form of a path: absolute, then the native real path; the absolute path when that fails. */
 export function canonWs(p: string, realpath: (p: string) => string = fs.realpathSync.native): string {
   const abs = stripDevicePrefix(path.resolve(p));
