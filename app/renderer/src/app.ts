@@ -1,4 +1,5 @@
 import { bridge } from "./bridge.ts";
+import { doSend, setupChatView } from "./chatView.ts";
 import { $ } from "./dom.ts";
 import { showLogin } from "./login.ts";
 import {
@@ -49,10 +50,17 @@ export function setupApp(): void {
   setupResizers();
   setupPopovers();
   togglePopover($("accountMenu"), $("accountBtn"));
+  setupChatView();
   onExample((text) => {
-    const input = $<HTMLTextAreaElement>("input");
-    input.value = text;
-    input.focus();
+    $<HTMLTextAreaElement>("input").value = text;
+    void doSend();
+  });
+  $("sendBtn").addEventListener("click", () => void doSend());
+  $("input").addEventListener("keydown", (e) => {
+    if (e.key === "Enter" && !e.shiftKey) {
+      e.preventDefault();
+      void doSend();
+    }
   });
   for (const tab of document.querySelectorAll<HTMLElement>(".mode-tab")) {
     tab.addEventListener("click", () => setMode(tab.dataset.mode as Mode));

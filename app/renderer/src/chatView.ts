@@ -1,0 +1,377 @@
+import { bridge } from "./bridge.ts";
+import { $, el } from "./dom.ts";
+import { showLogin } from "./login.ts";
+import { cleanAiRaw, renderText, StreamRenderer } from "./markdown.ts";
+import { banner, clearWelcome, page, toast } from "./shell.ts";
+
+const TOOL_LABEL: Record<string, string> = {
+  read_file: "Lecture",
+  list_dir: "Liste",
+  list_tree: "Arborescence",
+  write_file: "Ecriture",
+  write_files: "Ecriture (lot)",
+  edit_file: "Modification",
+  multi_edit_file: "Modifications",
+  run_command: "Commande",
+  search_code: "Recherche",
+  semantic_search: "Recherche semantique",
+  make_dir: "Nouveau dossier",
+  move_file: "Deplacement",
+  copy_file: "Copie",
+  delete_path: "Suppression",
+  make_gif: "GIF anime",
+  file_info: "Infos fichier",
+  system_info: "Infos systeme",
+  spawn_agents: "Sous-agents",
+  tessaron_solve: "Tessaron",
+  tessaron_decide: "Tessaron",
+};
+
+const CARD_LABEL: Record<string, string> = {
+  read_file: "Lecture",
+  list_dir: "Liste",
+  write_file: "Ecriture",
+  run_command: "Commande",
+  search_code: "Recherche code",
+  semantic_search: "Recherche semantique",
+  spawn_agents: "Sous-agents paralleles",
+  tessaron_solve: "⚑ Tessaron (solve)",
+  tessaron_decide: "⚑ Tessaron (decision)",
+};
+
+type Role = "user" | "ai";
+
+/** Each entry keeps the raw text its actions use (copy, edit, regenerate). */
+const RAW = new WeakMap<HTMLElement, string>();
+
+const list = () => $("messages");
+const scrollEnd = () => {
+  const view = $("view-chat");
+  view.scrollTop = view.scrollHeight;
+};
+
+/** Digits grouped by three from the right, the groups separated by a space. */
+export function groupDigits(n: number): string {
+  return String(Math.trunc(n)).replace(/\B(?=(\d{3})+(?!\d))/g, " ");
+}
+
+function actionBar(role: Role, entry: HTMLElement): HTMLElement {
+  const bar = el("div", { className: "msg-actions" });
+  const add = (face: string, tip: string, run: () => void) => {
+    const b = el("button", { type: "button", title: tip, textContent: face });
+    b.setAttribute("aria-label", tip);
+    b.addEventListener("click", run);
+    bar.append(b);
+  };
+  const copy = () =>
+    void navigator.clipboard.writeText(RAW.get(entry) ?? "").then(
+      () => toast("Copie"),
+      () => undefined,
+    );
+  if (role === "user") {
+    add("✎", "Modifier", () => {
+      const input = $<HTMLTextAreaElement>("input");
+      input.value = RAW.get(entry) ?? "";
+      input.focus();
+      input.dispatchEvent(new Event("input"));
+      scrollEnd();
+    });
+    add("⧉", "Copier", copy);
+  } else {
+    add("⧉", "Copier", copy);
+    add("↻", "Regenerer", () => void regenerate());
+  }
+  return bar;
+}
+
+/** Appends a message and returns its body. */
+export function addMsg(role: Role, text: string): HTMLElement {
+  clearWelcome();
+  const body = el("div", { className: "msg-body" });
+  const entry = el("div", { className: `msg ${role}` }, [
+    el("div", { className: "badge", textContent: role === "user" ? "V" : "Z", ariaHidden: "true" }),
+    body,
+  ]);
+  if (role === "user") {
+    body.textContent = text;
+    RAW.set(entry, text);
+  } else {
+    body.innerHTML = renderText(text);
+    RAW.set(entry, cleanAiRaw(text));
+  }
+  if (text.trim() !== "") body.append(actionBar(role, entry));
+  list().append(entry);
+  scrollEnd();
+  return body;
+}
+
+let typingBody: HTMLElement | null = null;
+
+export function setTyping(on: boolean): void {
+  if (on && !typingBody) {
+    typingBody = addMsg("ai", "");
+    typingBody.append(
+      el("span", { className: "typing", role: "status", ariaLabel: "ZELTRA Vori travaille" }, [
+        el("i"),
+        el("i"),
+        el("i"),
+      ]),
+    );
+  } else if (!on && typingBody) {
+    if (!typingBody.textContent?.trim()) typingBody.closest(".msg")?.remove();
+    typingBody = null;
+  }
+}
+
+export function setActivity(text: string): void {
+  let line = document.getElementById("activity");
+  if (!text) {
+    line?.remove();
+    return;
+  }
+  if (!line) {
+    line = el("div", { id: "activity", className: "activity" });
+    list().append(line);
+  }
+  line.replaceChildren(el("span", { className: "pulse", ariaHidden: "true" }), text);
+  scrollEnd();
+}
+
+function endTurnUi(): void {
+  setActivity("");
+  setTyping(false);
+  page.busy = false;
+}
+
+function addTool(ev: { name?: string; args?: Record<string, unknown>; result?: string }): void {
+  clearWelcome();
+  const name = ev.name ?? "";
+  const args = ev.args ?? {};
+  const pick = name === "run_command" ? args.command : (args.path ?? args.pattern ?? args.query);
+  const detail = pick == null ? "" : String(pick);
+  const card = el("div", { className: "tool-card" }, [
+    el("div", { className: "tool-head", textContent: `${CARD_LABEL[name] ?? name} : ${detail}` }),
+    el("pre", { className: "tool-result", textContent: ev.result ?? "" }),
+  ]);
+  list().append(card);
+  scrollEnd();
+}
+
+export async function regenerate(): Promise<void> {
+  if (page.busy) return;
+  const entries = [...list().children];
+  const lastUser = entries.findLastIndex((n) => n.classList.contains("user"));
+  if (lastUser !== -1) for (const n of entries.slice(lastUser + 1)) n.remove();
+  page.busy = true;
+  setTyping(true);
+  const r = await bridge().regenerate();
+  if (r.busy === true) {
+    page.busy = false;
+    setTyping(false);
+  }
+}
+
+// Streaming: finished blocks are added once; only the open tail is drawn again, at most once per frame.
+let streamBody: HTMLElement | null = null;
+let streamRaw = "";
+let frame = 0;
+let renderer = new StreamRenderer();
+let stablePart: HTMLElement | null = null;
+let tailPart: HTMLElement | null = null;
+
+function startStream(): void {
+  streamRaw = "";
+  renderer = new StreamRenderer();
+  streamBody = addMsg("ai", "");
+  stablePart = el("div");
+  tailPart = el("div");
+  streamBody.append(stablePart, tailPart);
+}
+
+function paintStream(): void {
+  frame = 0;
+  const { added, tail } = renderer.take();
+  if (added) stablePart?.insertAdjacentHTML("beforeend", added);
+  if (tailPart) tailPart.innerHTML = tail;
+  scrollEnd();
+}
+
+function endStream(final: unknown): void {
+  if (frame) cancelAnimationFrame(frame);
+  frame = 0;
+  const body = streamBody;
+  streamBody = null;
+  if (!body) return;
+  if (typeof final === "string") streamRaw = final;
+  body.innerHTML = renderText(streamRaw);
+  const entry = body.closest<HTMLElement>(".msg");
+  if (!entry) return;
+  RAW.set(entry, cleanAiRaw(streamRaw));
+  if (streamRaw.trim() !== "") body.append(actionBar("ai", entry));
+  scrollEnd();
+}
+
+// The build bar lives in the composer, above the input box.
+function buildBar(): HTMLElement {
+  let bar = document.getElementById("buildBar");
+  if (!bar) {
+    const stop = el("button", {
+      id: "buildStop",
+      className: "btn-ghost",
+      type: "button",
+      textContent: "Arreter",
+    });
+    stop.addEventListener("click", () => {
+      stop.disabled = true;
+      stop.textContent = "Arret en cours...";
+      void bridge()
+        .buildStop()
+        .catch(() => undefined);
+    });
+    bar = el("div", { id: "buildBar", className: "build-bar" }, [
+      el("span", { className: "spinner", ariaHidden: "true" }),
+      el("span", { textContent: "Construction autonome en cours" }),
+      el("span", { id: "buildFigures", className: "build-figures" }),
+      stop,
+    ]);
+    $("composer").prepend(bar);
+  }
+  return bar;
+}
+
+const figures = (files: unknown, lines: unknown) =>
+  `${groupDigits(Number(files) || 0)} fichiers, ${groupDigits(Number(lines) || 0)} lignes`;
+
+// Questions wait in arrival order; each is answered once, to its own id.
+const questions: Array<{ id: string; kind: string; detail: string; hard: boolean }> = [];
+
+function showNextQuestion(): void {
+  const q = questions[0];
+  const dialog = document.getElementById("permDialog");
+  if (!q) {
+    dialog?.remove();
+    return;
+  }
+  const title = `${q.kind === "exec" ? "Executer une commande" : q.kind === "mcp" ? "Utiliser un connecteur" : "Modifier un fichier"}${q.hard ? "   /!\\ ACTION SENSIBLE" : ""}`;
+  const answer = (ok: boolean) => {
+    questions.shift();
+    bridge().replyPermission(q.id, ok);
+    showNextQuestion();
+  };
+  const refuse = el("button", { className: "btn-ghost", type: "button", textContent: "Refuser" });
+  const allow = el("button", {
+    className: "btn-primary btn-inline",
+    type: "button",
+    textContent: "Autoriser",
+  });
+  refuse.addEventListener("click", () => answer(false));
+  allow.addEventListener("click", () => answer(true));
+  const box = el(
+    "div",
+    { className: `perm-box${q.hard ? " hard" : ""}`, role: "dialog", ariaModal: "true" },
+    [
+      el("h2", { id: "permTitle", textContent: title }),
+      el("pre", { className: "perm-detail", textContent: q.detail }),
+      el("div", { className: "perm-buttons" }, [refuse, allow]),
+    ],
+  );
+  box.setAttribute("aria-labelledby", "permTitle");
+  const next = el("div", { id: "permDialog", className: "perm-overlay" }, [box]);
+  if (dialog) dialog.replaceWith(next);
+  else document.body.append(next);
+  allow.focus();
+}
+
+/** Subscribes the chat view to the turn's events, once at load. */
+export function setupChatView(): void {
+  const z = bridge();
+  // Links of answers never navigate the page: the system browser opens http(s) addresses.
+  list().addEventListener("click", (e) => {
+    const a = (e.target as HTMLElement).closest("a");
+    if (!a) return;
+    e.preventDefault();
+    void z.openExternal(a.getAttribute("href") ?? "");
+  });
+  z.on("chat:stream-start", () => {
+    setTyping(false);
+    startStream();
+  });
+  z.on("chat:delta", (piece) => {
+    if (!streamBody) startStream();
+    streamRaw += String(piece ?? "");
+    renderer.push(String(piece ?? ""));
+    if (!frame) frame = requestAnimationFrame(paintStream);
+  });
+  z.on("chat:stream-end", (final) => endStream(final));
+  z.on("chat:assistant", (text) => {
+    setTyping(false);
+    addMsg("ai", String(text ?? ""));
+  });
+  z.on("chat:activity", (p) => {
+    const { name, detail } = (p ?? {}) as { name?: string; detail?: string };
+    const label = name ? (TOOL_LABEL[name] ?? name) : "Action";
+    setActivity(`${label}${detail ? ` : ${detail}` : ""}...`);
+  });
+  z.on("chat:tool", (p) => {
+    setActivity("");
+    setTyping(false);
+    addTool((p ?? {}) as { name?: string; args?: Record<string, unknown>; result?: string });
+    setTyping(true);
+  });
+  z.on("chat:done", () => endTurnUi());
+  z.on("chat:error", (text) => {
+    endTurnUi();
+    addMsg("ai", `Erreur : ${String(text ?? "")}`);
+  });
+  z.on("chat:blocked", (text) => {
+    endTurnUi();
+    banner(`${String(text ?? "")} \u00a0 `, el("a", { href: "#", textContent: "S'abonner" }));
+  });
+  z.on("chat:auth-required", () => {
+    endTurnUi();
+    showLogin();
+  });
+  z.on("permission:request", (p) => {
+    const q = (p ?? {}) as { id?: string; kind?: string; detail?: string; hard?: boolean };
+    if (typeof q.id !== "string") return;
+    questions.push({
+      id: q.id,
+      kind: String(q.kind ?? ""),
+      detail: String(q.detail ?? ""),
+      hard: q.hard === true,
+    });
+    if (questions.length === 1) showNextQuestion();
+  });
+  z.on("build:start", () => {
+    const bar = buildBar();
+    bar.hidden = false;
+    $("buildFigures").textContent = figures(0, 0);
+    const stop = $<HTMLButtonElement>("buildStop");
+    stop.disabled = false;
+    stop.textContent = "Arreter";
+  });
+  z.on("build:progress", (p) => {
+    const { files, lines } = (p ?? {}) as { files?: number; lines?: number };
+    buildBar();
+    $("buildFigures").textContent = figures(files, lines);
+  });
+  z.on("build:end", (p) => {
+    const { files, lines } = (p ?? {}) as { files?: number; lines?: number };
+    document.getElementById("buildBar")?.remove();
+    if (Number(files) || Number(lines)) toast(`Build termine : ${figures(files, lines)}`);
+  });
+}
+
+/** Sends the composer's text as one message of the current mode. */
+export async function doSend(): Promise<void> {
+  const input = $<HTMLTextAreaElement>("input");
+  const text = input.value.trim();
+  if (!text || page.busy) return;
+  input.value = "";
+  banner();
+  addMsg("user", text);
+  page.busy = true;
+  setTyping(true);
+  const r = await bridge().send({ text, content: text, mode: page.MODE, effort: "" });
+  if (r.busy === true) endTurnUi();
+}
