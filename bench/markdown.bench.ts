@@ -4,6 +4,10 @@
 // (the page asks at most once per frame, so this is its worst case), takes at most 10 times as long as one
 // rendering of the final text. Each figure is the median of several runs; the streamed result is checked
 // against the full rendering.
+//
+// For information: "page" does what the page does at each frame, at every piece instead (take(), then read
+// the markup it would parse: the blocks added and the tail, or only the text added to an open code block),
+// and the last row streams one long code block, the case where parsing the whole tail again would grow.
 import { renderText, StreamRenderer } from "../app/renderer/src/markdown.ts";
 
 const GOAL = 10;

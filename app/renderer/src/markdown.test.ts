@@ -48,6 +48,7 @@ describe("renderText", () => {
     // Headings
     ["heading levels", "# Un\n###### Six", "<h1>Un</h1><h6>Six</h6>"],
     ["closing # removed", "### Titre ###", "<h3>Titre</h3>"],
+    ["any trailing run of # goes", "# Langage C#", "<h1>Langage C</h1>"],
     ["# glued to a letter is text", "#Titre", "<p>#Titre</p>"],
     ["seven # are text", "####### x", "<p>####### x</p>"],
     ["# only in the first column", " # x", "<p> # x</p>"],

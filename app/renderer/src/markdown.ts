@@ -16,7 +16,7 @@ const ESCAPED = /[&<>"']/g;
 
 /** Escapes the five characters that can open markup or close an attribute value. */
 export function esc(text: string): string {
-  // A plain loop: several times faster than a replace with a callback, on a streamed piece as on a whole answer.
+  // A plain loop: several times faster than a replace with a callback, on short pieces and long texts alike.
   let out = "";
   let last = 0;
   for (let i = 0; i < text.length; i++) {
@@ -130,20 +130,22 @@ export function mdInline(text: string): string {
     s = s.replace(BOLD_ITALIC, (_, t: string) => pair("<strong><em>", "</em></strong>", "***", t));
     s = s.replace(BOLD, (_, t: string) => pair("<strong>", "</strong>", "**", t));
   }
-  if (s.includes("__"))
+  if (s.includes("__")) {
     s = s.replace(BOLD_UNDERSCORE, (_, t: string) => pair("<strong>", "</strong>", "__", t));
+  }
   if (s.includes("*")) s = s.replace(ITALIC, (_, t: string) => pair("<em>", "</em>", "*", t));
   if (s.includes("~~")) s = s.replace(STRUCK, (_, t: string) => pair("<del>", "</del>", "~~", t));
-  if (!s.includes("](")) return tokens.length === 0 ? s : writeTokens(s, tokens);
-  s = s.replace(LINK, (_, label: string, address: string) => {
-    // The address gets back the text the earlier rules took out of it: markup never enters an attribute.
-    const href = address
-      .split(MARKED)
-      .map((part, i) => (i % 2 === 1 ? (tokens[Number(part)]?.src ?? "") : part))
-      .join("")
-      .replace(ESCAPED, (c) => (c === "&" ? c : (ESCAPES[c] ?? c)));
-    return pair(`<a href="${href}"${LINK_REL}>`, "</a>", "", label);
-  });
+  if (s.includes("](")) {
+    s = s.replace(LINK, (_, label: string, address: string) => {
+      // The address gets back the text the earlier rules took out of it: markup never enters an attribute.
+      const href = address
+        .split(MARKED)
+        .map((part, i) => (i % 2 === 1 ? (tokens[Number(part)]?.src ?? "") : part))
+        .join("")
+        .replace(ESCAPED, (c) => (c === "&" ? c : (ESCAPES[c] ?? c)));
+      return pair(`<a href="${href}"${LINK_REL}>`, "</a>", "", label);
+    });
+  }
   return tokens.length === 0 ? s : writeTokens(s, tokens);
 }
 
