@@ -106,7 +106,7 @@ export interface DeviceLoginTiming {
   attempts: number;
 }
 
-export const DEVICE_LOGIN: DeviceLoginTiming = { intervalMs: 2000, attempts: 150 };
+const DEVICE_LOGIN: DeviceLoginTiming = { intervalMs: 2000, attempts: 150 };
 
 export async function deviceLogin(ctx: AppContext, timing: DeviceLoginTiming = DEVICE_LOGIN): Promise<Reply> {
   const code = randomBytes(24).toString("hex");

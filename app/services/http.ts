@@ -1,9 +1,9 @@
 import type { AppContext } from "../frame/context.ts";
 
 /** No byte from the service for this long ends the wait, as a network failure would. */
-export const IDLE_LIMIT_MS = 120_000;
+const IDLE_LIMIT_MS = 120_000;
 /** Bound on any JSON answer read into memory. */
-export const MAX_JSON_BYTES = 64 * 1024 * 1024;
+const MAX_JSON_BYTES = 64 * 1024 * 1024;
 
 export class HttpStatusError extends Error {
   constructor(

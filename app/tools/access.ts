@@ -74,7 +74,7 @@ export function resolvePath(ctx: AppContext, rel: unknown): string {
 }
 
 /** Whether `p` is `folder` or lies under it; a folder ending with a separator (a root) holds all below it. */
-export function inFolder(p: string, folder: string, sep: string): boolean {
+function inFolder(p: string, folder: string, sep: string): boolean {
   if (p === folder) return true;
   return p.startsWith(folder.endsWith(sep) ? folder : folder + sep);
 }

@@ -35,7 +35,7 @@ async function connectorCall(ctx: AppContext, name: string, args: Record<string,
   return ctx.hooks.mcpCall(name, args);
 }
 
-export function planRefusal(name: string): string {
+function planRefusal(name: string): string {
   return `Mode Plan (lecture seule) actif : l'action "${name}" est bloquee. Presente le plan ; l'utilisateur validera pour passer a l'action.`;
 }
 

@@ -51,7 +51,7 @@ const scrollEnd = () => {
 };
 
 /** Digits grouped by three from the right, the groups separated by a space. */
-export function groupDigits(n: number): string {
+function groupDigits(n: number): string {
   return String(Math.trunc(n)).replace(/\B(?=(\d{3})+(?!\d))/g, " ");
 }
 
