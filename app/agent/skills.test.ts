@@ -57,28 +57,7 @@ describe("getSkills", () => {
   });
 
   it("appends the missing built-ins with their first flags, keeping the user's order, flags and texts", () => {
-    writeConfig({
-      skills: [
-        {
-          id: "s1700000000000",
-          name: "Style startup",
-          instructions: "Ton startup.",
-          enabled: true,
-          builtin: false,
-        },
-        { id: "s_concise", name: "Court", instructions: "Mon texte.", enabled: true, builtin: true },
-        {
-          id: "s_fr",
-          name: "Reponses en francais",
-          instructions: "Ancien texte.",
-          enabled: false,
-          builtin: true,
-        },
-      ],
-    });
-    const ctx = make();
-    const got = getSkills(ctx);
-    expect(got.slice(0, 3)).toEqual([
+    const mine = [
       {
         id: "s1700000000000",
         name: "Style startup",
@@ -94,7 +73,11 @@ describe("getSkills", () => {
         enabled: false,
         builtin: true,
       },
-    ]);
+    ];
+    writeConfig({ skills: structuredClone(mine) });
+    const ctx = make();
+    const got = getSkills(ctx);
+    expect(got.slice(0, 3)).toEqual(mine);
     const appended = defaultSkills.filter((s) => s.id !== "s_concise" && s.id !== "s_fr");
     expect(got.slice(3)).toEqual(appended);
     expect(storedSkills()).toEqual(got);

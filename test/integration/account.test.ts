@@ -1,22 +1,18 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createApp } from "../../app/app.ts";
 import type { AppContext } from "../../app/frame/index.ts";
 import { cloudPushProject, deviceLogin, getToken, setToken } from "../../app/services/account.ts";
-import { startTestService, type TestService } from "../support/service.ts";
-import { type Recorded, tempDir, testPlatform } from "../support/testPlatform.ts";
+import { perTest } from "../support/perTest.ts";
+import type { TestService } from "../support/service.ts";
+import { type Recorded, type tempDir, testPlatform } from "../support/testPlatform.ts";
 
+const res = perTest();
 let svc: TestService | undefined;
 let tmp: ReturnType<typeof tempDir> | undefined;
-afterEach(async () => {
-  await svc?.close();
-  tmp?.cleanup();
-  svc = undefined;
-  tmp = undefined;
-});
 
 async function app(apiBase?: string): Promise<{ ctx: AppContext; recorded: Recorded }> {
-  svc = await startTestService();
-  tmp = tempDir();
+  svc = await res.service();
+  tmp = res.temp();
   const { platform, recorded } = testPlatform({ dataDir: tmp.dir });
   return { ctx: createApp(platform, { env: { ZELTRA_CODE_API: apiBase ?? svc.url } }), recorded };
 }

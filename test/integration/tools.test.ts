@@ -1,20 +1,16 @@
 import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
-import { afterEach, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { createApp } from "../../app/app.ts";
 import { setToken } from "../../app/services/account.ts";
 import type { ScriptStep } from "../../service/providers/scripted.ts";
-import { startTestService, type TestService } from "../support/service.ts";
-import { tempDir, testPlatform } from "../support/testPlatform.ts";
+import { perTest } from "../support/perTest.ts";
+import type { TestService } from "../support/service.ts";
+import { type tempDir, testPlatform } from "../support/testPlatform.ts";
 
+const res = perTest();
 let svc: TestService | undefined;
 let tmp: ReturnType<typeof tempDir> | undefined;
-afterEach(async () => {
-  await svc?.close();
-  tmp?.cleanup();
-  svc = undefined;
-  tmp = undefined;
-});
 
 const call = (name: string, args: Record<string, unknown>) => ({ name, arguments: args });
 
@@ -33,7 +29,7 @@ function alive(pid: number): boolean {
 }
 
 it("a scripted turn acts on a real project under the user's control", { timeout: 60_000 }, async () => {
-  tmp = tempDir();
+  tmp = res.temp();
   const root = realpathSync(tmp.dir);
   const ws = path.join(root, "projet");
   const outside = path.join(root, "dehors");
@@ -109,7 +105,7 @@ it("a scripted turn acts on a real project under the user's control", { timeout:
     { tool_calls: [call("run_command", { command: `node -e "process.stdout.write('x'.repeat(10000))"` })] },
     { delta: ["Termine."] },
   ];
-  svc = await startTestService({ script: steps });
+  svc = await res.service({ script: steps });
   const { platform, recorded } = testPlatform({ dataDir: path.join(root, "data") });
   const ctx = createApp(platform, { env: { ZELTRA_CODE_API: svc.url } });
   setToken(ctx, await svc.signIn());

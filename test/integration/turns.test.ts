@@ -1,6 +1,6 @@
 import { mkdirSync, realpathSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CONT_MSG } from "../../app/agent/loop.ts";
 import { createApp } from "../../app/app.ts";
 import type { EventName } from "../../app/bridge/contract.ts";
@@ -8,17 +8,13 @@ import { type AppContext, onNavigationStart } from "../../app/frame/index.ts";
 import { getToken, setToken } from "../../app/services/account.ts";
 import { READONLY_TOOLS, toolSpecs } from "../../app/tools/catalogue.ts";
 import type { ScriptStep } from "../../service/providers/scripted.ts";
-import { startTestService, type TestService } from "../support/service.ts";
-import { tempDir, testPlatform } from "../support/testPlatform.ts";
+import { perTest } from "../support/perTest.ts";
+import type { TestService } from "../support/service.ts";
+import { type tempDir, testPlatform } from "../support/testPlatform.ts";
 
+const res = perTest();
 let svc: TestService | undefined;
 let tmp: ReturnType<typeof tempDir> | undefined;
-afterEach(async () => {
-  await svc?.close();
-  tmp?.cleanup();
-  svc = undefined;
-  tmp = undefined;
-});
 
 interface Harness {
   ctx: AppContext;
@@ -30,8 +26,8 @@ interface Harness {
 
 /** The application's context, signed in to a real service that replays `script`, with a recording window. */
 async function harness(script: ScriptStep[]): Promise<Harness> {
-  svc = await startTestService({ script });
-  tmp = tempDir();
+  svc = await res.service({ script });
+  tmp = res.temp();
   const ctx = createApp(testPlatform({ dataDir: path.join(tmp.dir, "data") }).platform, {
     env: { ZELTRA_CODE_API: svc.url },
   });
