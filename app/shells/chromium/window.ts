@@ -8,6 +8,7 @@ import { installMenu } from "./menu.ts";
 
 const BINDING_PREFIX = "__zeltra_call_";
 const DISPATCH_KEY = "__zeltraDispatch";
+const POPUP_WAIT_MS = 2000;
 
 function frameOf(request: Request): Frame | null {
   try {
@@ -80,8 +81,15 @@ export async function createWindow(
     return route.abort("aborted");
   });
 
+  // A popup is closed once its first request has been seen (the route above hands an http(s) address to
+  // the system browser): closing it at once could cancel that request before the route ever saw it.
   context.on("page", (other) => {
-    if (other !== page) void other.close().catch(() => undefined);
+    if (other === page) return;
+    void other
+      .waitForEvent("request", { timeout: POPUP_WAIT_MS })
+      .catch(() => undefined)
+      .then(() => other.close())
+      .catch(() => undefined);
   });
 
   ctx.window = {
