@@ -2,7 +2,7 @@ import { register as registerPromptContext } from "./agent/promptContext.ts";
 import { register as registerTurns } from "./agent/turns.ts";
 import { type AppContext, type AppOptions, createContext } from "./frame/index.ts";
 import type { Platform } from "./platform/port.ts";
-import { registerAccount } from "./services/index.ts";
+import { registerAccount, registerMedia } from "./services/index.ts";
 import { register as registerSessions } from "./services/sessions.ts";
 import { register as registerWorkspace } from "./services/workspace.ts";
 import { register as registerAccess } from "./tools/access.ts";
@@ -11,6 +11,7 @@ import { register as registerAccess } from "./tools/access.ts";
 export const AREAS: ReadonlyArray<(ctx: AppContext) => void> = [
   registerAccount,
   registerAccess,
+  registerMedia,
   registerPromptContext,
   registerSessions,
   registerWorkspace,

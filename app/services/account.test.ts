@@ -40,6 +40,21 @@ it("answers false when the system browser cannot be started, and the channel ans
   expect(await safeOpenExternal(ctx, 42)).toBe(false);
 });
 
+it.each([
+  ["/ai.html", "SITE/ai.html"],
+  ["/subscribe-ai.html", "SITE/subscribe-ai.html"],
+  ["//evil.example/ai.html", null],
+  ["/\\evil.example/ai.html", null],
+])("openExternal(%j), a page of the account website, opens %j", async (sitePath, handed) => {
+  const { platform, recorded } = testPlatform({ dataDir: tmp.dir });
+  const ctx = createContext(platform, {
+    areas: [register],
+    env: { ZELTRA_CODE_API: "https://zeltra.test/" },
+  });
+  expect(await ctx.invoke("openExternal", sitePath)).toEqual({ ok: handed !== null });
+  expect(recorded.external).toEqual(handed === null ? [] : [handed.replace("SITE", "https://zeltra.test")]);
+});
+
 describe("account token", () => {
   const make = (secrets: boolean) => {
     const { platform } = testPlatform({ dataDir: tmp.dir, secrets });

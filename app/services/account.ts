@@ -101,6 +101,20 @@ export function siteUrl(ctx: AppContext, sitePath: string): string {
   return serviceUrl(ctx, sitePath);
 }
 
+/**
+ * The page names the account website's pages by their path alone ("/ai.html"), since only the main
+ * process knows the site's address; a path that would leave the site is refused.
+ */
+function sitePageOr(ctx: AppContext, url: unknown): unknown {
+  if (typeof url !== "string" || !/^\/(?![/\\])/.test(url)) return url;
+  const page = siteUrl(ctx, url);
+  try {
+    return new URL(page).origin === new URL(siteUrl(ctx, "/")).origin ? page : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface DeviceLoginTiming {
   intervalMs: number;
   attempts: number;
@@ -214,7 +228,7 @@ export function register(ctx: AppContext): void {
   ctx.handle("me", () => accountRecord(ctx, "/api/ai/code/me"));
   ctx.handle("invoice", () => accountRecord(ctx, "/api/ai/code/invoice"));
   ctx.handle("update:check", () => updateCheck(ctx));
-  ctx.handle("openExternal", async (url) => ({ ok: await safeOpenExternal(ctx, url) }));
+  ctx.handle("openExternal", async (url) => ({ ok: await safeOpenExternal(ctx, sitePageOr(ctx, url)) }));
   ctx.handle("projects:cloud", async () => {
     const token = getToken(ctx);
     if (!token) return { items: [] };

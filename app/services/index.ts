@@ -8,3 +8,4 @@ export {
   siteUrl,
   TOKEN_HEADER,
 } from "./account.ts";
+export { register as registerMedia } from "./media.ts";
