@@ -1,5 +1,6 @@
 import { bridge } from "./bridge.ts";
-import { doSend, setupChatView } from "./chatView.ts";
+import { setupChatView } from "./chatView.ts";
+import { clearAttachments, doSend, onNewSession, setupComposer, updateCtx } from "./composer.ts";
 import { $ } from "./dom.ts";
 import { showLogin } from "./login.ts";
 import {
@@ -41,8 +42,10 @@ async function pickWorkspace(): Promise<boolean> {
 async function newSession(): Promise<void> {
   await bridge().sessionNew();
   $("messages").replaceChildren();
+  clearAttachments();
   setMode("chat");
   banner();
+  updateCtx();
 }
 
 /** Wires the application screen once, at load. */
@@ -51,16 +54,11 @@ export function setupApp(): void {
   setupPopovers();
   togglePopover($("accountMenu"), $("accountBtn"));
   setupChatView();
+  setupComposer();
+  onNewSession(() => void newSession());
   onExample((text) => {
     $<HTMLTextAreaElement>("input").value = text;
     void doSend();
-  });
-  $("sendBtn").addEventListener("click", () => void doSend());
-  $("input").addEventListener("keydown", (e) => {
-    if (e.key === "Enter" && !e.shiftKey) {
-      e.preventDefault();
-      void doSend();
-    }
   });
   for (const tab of document.querySelectorAll<HTMLElement>(".mode-tab")) {
     tab.addEventListener("click", () => setMode(tab.dataset.mode as Mode));
@@ -97,6 +95,7 @@ export function showApp(): void {
   $("appScreen").hidden = false;
   void loadMe();
   setMode("chat");
+  updateCtx();
   updateNavButtons();
   void bridge().syncNow();
   void checkUpdate();

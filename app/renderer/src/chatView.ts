@@ -1,4 +1,5 @@
 import { bridge } from "./bridge.ts";
+import { inputChanged, updateCtx } from "./composer.ts";
 import { $, el } from "./dom.ts";
 import { showLogin } from "./login.ts";
 import { cleanAiRaw, renderText, StreamRenderer } from "./markdown.ts";
@@ -41,8 +42,12 @@ const CARD_LABEL: Record<string, string> = {
 
 type Role = "user" | "ai";
 
-/** Each entry keeps the raw text its actions use (copy, edit, regenerate). */
+/** Each entry keeps the raw text its actions use (copy, edit, speech, export). */
 const RAW = new WeakMap<HTMLElement, string>();
+
+export function setRaw(entry: HTMLElement, raw: string): void {
+  RAW.set(entry, raw);
+}
 
 const list = () => $("messages");
 const scrollEnd = () => {
@@ -57,11 +62,14 @@ function groupDigits(n: number): string {
 
 function actionBar(role: Role, entry: HTMLElement): HTMLElement {
   const bar = el("div", { className: "msg-actions" });
-  const add = (face: string, tip: string, run: () => void) => {
+  const add = (face: string, tip: string, run?: () => void) => {
     const b = el("button", { type: "button", title: tip, textContent: face });
     b.setAttribute("aria-label", tip);
-    b.addEventListener("click", run);
+    // Speech and export come with their own screens; until then their buttons are shown inactive.
+    if (run) b.addEventListener("click", run);
+    else b.disabled = true;
     bar.append(b);
+    return b;
   };
   const copy = () =>
     void navigator.clipboard.writeText(RAW.get(entry) ?? "").then(
@@ -73,14 +81,32 @@ function actionBar(role: Role, entry: HTMLElement): HTMLElement {
       const input = $<HTMLTextAreaElement>("input");
       input.value = RAW.get(entry) ?? "";
       input.focus();
-      input.dispatchEvent(new Event("input"));
+      inputChanged();
       scrollEnd();
     });
     add("⧉", "Copier", copy);
-  } else {
-    add("⧉", "Copier", copy);
-    add("↻", "Regenerer", () => void regenerate());
+    return bar;
   }
+  add("⧉", "Copier", copy);
+  add("🔊", "Ecouter");
+  add("↻", "Regenerer", () => void regenerate());
+  // A local mark only: never sent nor stored.
+  const marks: HTMLButtonElement[] = [];
+  const mark = (face: string, tip: string) => {
+    const b = add(face, tip, () => {
+      const on = !b.classList.contains("on");
+      for (const m of marks) m.classList.remove("on");
+      b.classList.toggle("on", on);
+      for (const m of marks) m.setAttribute("aria-pressed", String(m.classList.contains("on")));
+    });
+    b.setAttribute("aria-pressed", "false");
+    marks.push(b);
+  };
+  mark("👍", "J'aime");
+  mark("👎", "Je n'aime pas");
+  add("↗", "Partager la conversation");
+  add("PDF", "Telecharger en PDF");
+  add("DOC", "Telecharger en Word");
   return bar;
 }
 
@@ -102,6 +128,7 @@ export function addMsg(role: Role, text: string): HTMLElement {
   if (text.trim() !== "") body.append(actionBar(role, entry));
   list().append(entry);
   scrollEnd();
+  updateCtx();
   return body;
 }
 
@@ -137,7 +164,7 @@ export function setActivity(text: string): void {
   scrollEnd();
 }
 
-function endTurnUi(): void {
+export function endTurnUi(): void {
   setActivity("");
   setTyping(false);
   page.busy = false;
@@ -209,6 +236,7 @@ function endStream(final: unknown): void {
   RAW.set(entry, cleanAiRaw(streamRaw));
   if (streamRaw.trim() !== "") body.append(actionBar("ai", entry));
   scrollEnd();
+  updateCtx();
 }
 
 // The build bar lives in the composer, above the input box.
@@ -234,7 +262,7 @@ function buildBar(): HTMLElement {
       el("span", { id: "buildFigures", className: "build-figures" }),
       stop,
     ]);
-    $("composer").prepend(bar);
+    $("attachRow").after(bar);
   }
   return bar;
 }
@@ -360,18 +388,4 @@ export function setupChatView(): void {
     document.getElementById("buildBar")?.remove();
     if (Number(files) || Number(lines)) toast(`Build termine : ${figures(files, lines)}`);
   });
-}
-
-/** Sends the composer's text as one message of the current mode. */
-export async function doSend(): Promise<void> {
-  const input = $<HTMLTextAreaElement>("input");
-  const text = input.value.trim();
-  if (!text || page.busy) return;
-  input.value = "";
-  banner();
-  addMsg("user", text);
-  page.busy = true;
-  setTyping(true);
-  const r = await bridge().send({ text, content: text, mode: page.MODE, effort: "" });
-  if (r.busy === true) endTurnUi();
 }

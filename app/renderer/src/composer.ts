@@ -1,0 +1,358 @@
+import { bridge } from "./bridge.ts";
+import { addMsg, endTurnUi, setRaw, setTyping } from "./chatView.ts";
+import { $, el } from "./dom.ts";
+import { banner, clearWelcome, page, setMode, showView, toast, togglePopover } from "./shell.ts";
+import { type SlashCommand, slashItems, slashTemplate } from "./slash.ts";
+
+export type Attachment =
+  { kind: "image"; name: string; dataUrl: string } | { kind: "file"; name: string; text: string };
+
+type ContentBlock = { type: "text"; text: string } | { type: "image_url"; image_url: { url: string } };
+
+/** Only the first part of an attached text file goes with the message. */
+const FILE_TEXT_LIMIT = 40_000;
+const INPUT_MAX_PX = 220;
+
+const ATTACH: Attachment[] = [];
+let EFFORT: "" | "rapide" | "intelligent" = "";
+let slashSel = 0;
+
+const POWER = [
+  { label: "Rapide", effort: "rapide", window: 65_536 },
+  { label: "Equilibre", effort: "", window: 128_000 },
+  { label: "Intelligent", effort: "intelligent", window: 200_000 },
+] as const;
+
+const input = () => $<HTMLTextAreaElement>("input");
+
+/** The message's content: the text with each attached file after it, and the pictures as blocks. */
+export function buildContent(text: string, attachments: readonly Attachment[]): string | ContentBlock[] {
+  let full = text;
+  for (const a of attachments) {
+    if (a.kind === "file") full += `\n\n[Fichier joint : ${a.name}]\n\`\`\`\n${a.text}\n\`\`\``;
+  }
+  const pictures = attachments.filter((a) => a.kind === "image");
+  if (pictures.length === 0) return full;
+  return [
+    { type: "text", text: full || "Analyse cette image." },
+    ...pictures.map((p) => ({ type: "image_url" as const, image_url: { url: p.dataUrl } })),
+  ];
+}
+
+export function estimateTokens(): number {
+  return Math.max(0, Math.round(($("messages").textContent ?? "").length / 4));
+}
+
+export function ctxMax(): number {
+  return EFFORT === "rapide" ? 65_536 : EFFORT === "intelligent" ? 200_000 : 128_000;
+}
+
+/** The top bar's context meter: the visible conversation against the window of the chosen power. */
+export function updateCtx(): void {
+  const percent = Math.min(100, Math.round((estimateTokens() / ctxMax()) * 100));
+  const btn = $("ctxBtn");
+  btn.textContent = `Contexte ${percent}%`;
+  btn.classList.toggle("warn", percent >= 80);
+}
+
+export function fitInput(): void {
+  const box = input();
+  box.style.height = "auto";
+  box.style.height = `${Math.min(box.scrollHeight, INPUT_MAX_PX)}px`;
+}
+
+/** What every change of the input does: its height, and the slash menu from the first entry. */
+export function inputChanged(): void {
+  fitInput();
+  slashSel = 0;
+  updateSlash();
+}
+
+export function renderChips(): void {
+  const row = $("attachRow");
+  row.replaceChildren(
+    ...ATTACH.map((a) => {
+      const remove = el("button", { type: "button", className: "chip-x", textContent: "×" });
+      remove.setAttribute("aria-label", `Retirer ${a.name}`);
+      remove.addEventListener("click", () => {
+        const i = ATTACH.indexOf(a);
+        if (i !== -1) ATTACH.splice(i, 1);
+        renderChips();
+      });
+      const face =
+        a.kind === "image"
+          ? el("img", { className: "chip-thumb", src: a.dataUrl, alt: "" })
+          : el("span", { className: "chip-icon", textContent: "📄", ariaHidden: "true" });
+      return el("span", { className: "chip", title: a.name }, [
+        face,
+        el("span", { className: "chip-name", textContent: a.name }),
+        remove,
+      ]);
+    }),
+  );
+  row.hidden = ATTACH.length === 0;
+}
+
+/** A new conversation drops what was waiting to be sent. */
+export function clearAttachments(): void {
+  ATTACH.length = 0;
+  renderChips();
+}
+
+function readAs(file: File, as: "dataUrl" | "text"): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result ?? ""));
+    reader.onerror = () => reject(reader.error);
+    if (as === "dataUrl") reader.readAsDataURL(file);
+    else reader.readAsText(file);
+  });
+}
+
+/** Each chosen file joins the list as soon as its own reading ends; one that cannot be read never does. */
+function attachFiles(files: readonly File[]): void {
+  for (const file of files) {
+    const image = file.type.startsWith("image/");
+    readAs(file, image ? "dataUrl" : "text").then(
+      (data) => {
+        ATTACH.push(
+          image
+            ? { kind: "image", name: file.name, dataUrl: data }
+            : { kind: "file", name: file.name, text: data.slice(0, FILE_TEXT_LIMIT) },
+        );
+        renderChips();
+      },
+      () => undefined,
+    );
+  }
+}
+
+function hideSlash(): void {
+  $("slashMenu").hidden = true;
+}
+
+export function updateSlash(): void {
+  const menu = $("slashMenu");
+  const items = slashItems(input().value);
+  if (items.length === 0) {
+    hideSlash();
+    return;
+  }
+  slashSel = Math.min(Math.max(slashSel, 0), items.length - 1);
+  menu.replaceChildren(
+    ...items.map((c, i) => {
+      const row = el("div", { className: `slash-row${i === slashSel ? " sel" : ""}`, role: "option" }, [
+        el("b", { textContent: c.cmd }),
+        el("span", { textContent: c.desc }),
+      ]);
+      row.setAttribute("aria-selected", String(i === slashSel));
+      // Picking with the mouse must leave the focus in the input.
+      row.addEventListener("mousedown", (e) => {
+        e.preventDefault();
+        pickSlash(c);
+      });
+      return row;
+    }),
+  );
+  menu.hidden = false;
+  menu.querySelector(".sel")?.scrollIntoView({ block: "nearest" });
+}
+
+/** Runs the "Nouvelle session" path; set by the application screen, which owns it. */
+let startNewSession: () => void = () => undefined;
+
+export function onNewSession(fn: () => void): void {
+  startNewSession = fn;
+}
+
+export function pickSlash(c: SlashCommand): void {
+  hideSlash();
+  const box = input();
+  box.value = "";
+  if (c.action === "code" || c.action === "chat") setMode(c.action);
+  else if (c.action === "nouveau") startNewSession();
+  else box.value = slashTemplate(c);
+  box.focus();
+  fitInput();
+}
+
+function resetInput(): void {
+  input().value = "";
+  fitInput();
+  hideSlash();
+}
+
+/** Refreshes the conversation list; set by the sidebar, which owns it. */
+let refreshSessions: () => void = () => undefined;
+
+export function onSessionsChanged(fn: () => void): void {
+  refreshSessions = fn;
+}
+
+export async function genImage(prompt: string): Promise<void> {
+  showView("chat");
+  clearWelcome();
+  addMsg("user", `/image ${prompt}`);
+  page.busy = true;
+  setTyping(true);
+  let r: Record<string, unknown>;
+  try {
+    r = await bridge().genImage(prompt, "");
+  } catch {
+    r = { ok: false };
+  }
+  setTyping(false);
+  page.busy = false;
+  if (r.ok === true && typeof r.image === "string" && r.image) {
+    const body = addMsg("ai", "");
+    body.append(
+      el("p", { textContent: "Image generee :" }),
+      el("img", { className: "gen-image", src: r.image, alt: prompt }),
+    );
+    const entry = body.closest<HTMLElement>(".msg");
+    if (entry) setRaw(entry, "[image generee]");
+  } else {
+    const why = r.error !== undefined && r.error !== "" ? ` (${String(r.error)})` : "";
+    addMsg("ai", `Echec de la generation d'image${why}.`);
+  }
+  refreshSessions();
+}
+
+export async function doSend(): Promise<void> {
+  const box = input();
+  const text = box.value.trim();
+  if ((!text && ATTACH.length === 0) || page.busy) return;
+  const image = /^\/image\s+([\s\S]*)$/i.exec(text);
+  if (image?.[1]?.trim()) {
+    resetInput();
+    await genImage(image[1].trim());
+    return;
+  }
+  const sent = ATTACH.splice(0);
+  const content = buildContent(text, sent);
+  banner();
+  resetInput();
+  showView("chat");
+  addMsg("user", sent.length ? `${text}  (${sent.length} piece(s) jointe(s))` : text);
+  renderChips();
+  page.busy = true;
+  setTyping(true);
+  const r = await bridge().send({ text, content, mode: page.MODE, effort: EFFORT });
+  if (r.busy === true) endTurnUi();
+}
+
+function setupModelSelector(): void {
+  const sel = $<HTMLSelectElement>("modelSel");
+  bridge()
+    .modelGet()
+    .then((r) => {
+      sel.value = r.sovereign === true ? "__sovereign" : typeof r.model === "string" ? r.model : "";
+      // A model the list does not offer reads as automatic rather than as a blank choice.
+      if (sel.selectedIndex === -1) sel.value = "";
+      sel.addEventListener("change", async () => {
+        const sovereign = sel.value === "__sovereign";
+        await bridge().modelSet({ model: sovereign ? "" : sel.value, sovereign });
+        const label = sel.selectedOptions[0]?.textContent ?? "";
+        toast(sel.value === "" ? "Modele automatique (routeur)" : `Modele : ${label}`);
+      });
+    })
+    .catch(() => undefined);
+}
+
+function setupAttachMenu(): void {
+  const menu = $("attachMenu");
+  const files = $<HTMLInputElement>("fileInput");
+  togglePopover(menu, $("plusBtn"));
+  const close = () => {
+    menu.hidden = true;
+  };
+  const opened = (r: Record<string, unknown>) => {
+    $("wsName").textContent = String(r.path ?? "");
+    $("wsName").title = String(r.path ?? "");
+    setMode("code");
+    banner();
+  };
+  $("amFiles").addEventListener("click", () => {
+    close();
+    files.click();
+  });
+  files.addEventListener("change", () => {
+    attachFiles([...(files.files ?? [])]);
+    files.value = "";
+  });
+  $("amFolder").addEventListener("click", async () => {
+    close();
+    const r = await bridge().pickWorkspace();
+    if (r.ok === true) opened(r);
+  });
+  $("amZip").addEventListener("click", async () => {
+    close();
+    toast("Extraction du ZIP...");
+    const r = await bridge().openZip();
+    if (r.ok === true) {
+      opened(r);
+      toast("Dossier ZIP ouvert");
+    } else if (r.error !== undefined && r.error !== "") {
+      toast(`Echec : ${String(r.error)}`);
+    }
+  });
+  $("amSlash").addEventListener("click", () => {
+    close();
+    const box = input();
+    box.value = "/";
+    box.focus();
+    inputChanged();
+  });
+}
+
+function setupPower(): void {
+  const slider = $<HTMLInputElement>("powerSlider");
+  const apply = () => {
+    const p = POWER[Number(slider.value)] ?? POWER[1];
+    EFFORT = p.effort;
+    $("powerVal").textContent = p.label;
+    updateCtx();
+  };
+  slider.addEventListener("input", apply);
+  apply();
+}
+
+function setupKeys(): void {
+  const box = input();
+  box.addEventListener("input", inputChanged);
+  box.addEventListener("keydown", (e) => {
+    const items = $("slashMenu").hidden ? [] : slashItems(box.value);
+    if (items.length > 0) {
+      if (e.key === "ArrowDown" || e.key === "ArrowUp") {
+        e.preventDefault();
+        slashSel = (slashSel + (e.key === "ArrowDown" ? 1 : -1) + items.length) % items.length;
+        updateSlash();
+        return;
+      }
+      if (e.key === "Enter") {
+        e.preventDefault();
+        const picked = items[slashSel];
+        if (picked) pickSlash(picked);
+        return;
+      }
+      if (e.key === "Escape") {
+        e.preventDefault();
+        hideSlash();
+        return;
+      }
+    }
+    if (e.key === "Enter" && !e.shiftKey && !e.isComposing) {
+      e.preventDefault();
+      void doSend();
+    }
+  });
+}
+
+/** Wires the composer once, at load. */
+export function setupComposer(): void {
+  setupKeys();
+  setupAttachMenu();
+  setupPower();
+  setupModelSelector();
+  $("sendBtn").addEventListener("click", () => void doSend());
+}
