@@ -9,65 +9,10 @@
 // the markup it would parse: the blocks added and the tail, or only the text added to an open code block),
 // and the last row streams one long code block, the case where parsing the whole tail again would grow.
 import { renderText, StreamRenderer } from "../app/renderer/src/markdown.ts";
+import { answer, codeAnswer } from "./answers.ts";
 
 const GOAL = 10;
 const PIECE = 10;
-
-// Deterministic, so that runs compare.
-let seed = 0x2c1b3;
-const rand = (n: number): number => {
-  seed = (seed * 1103515245 + 12345) >>> 0;
-  return (seed >>> 8) % n;
-};
-const pick = <T>(xs: readonly T[]): T => xs[rand(xs.length)] as T;
-
-const WORDS = [
-  "le",
-  "fichier",
-  "fonction",
-  "retourne",
-  "une",
-  "valeur",
-  "**importante**",
-  "*option*",
-  "`config.ts`",
-  "[la doc](https://example.org/docs?page=2&v=1)",
-  "~~ancien~~",
-  "pour",
-  "chaque",
-  "appel",
-  "✅",
-  "→",
-  "l'index",
-  "<T>",
-  "&",
-  "test",
-];
-const sentence = (n: number): string => Array.from({ length: n }, () => pick(WORDS)).join(" ");
-
-/** An answer the way the model writes them: sections of prose, lists, tables, code and quotes. */
-function answer(size: number): string {
-  let text = "";
-  while (text.length < size) {
-    text += `## ${sentence(3 + rand(4))}\n\n`;
-    text += `${Array.from({ length: 2 + rand(3) }, () => sentence(10 + rand(8))).join("\n")}\n\n`;
-    const items = 3 + rand(6);
-    for (let i = 0; i < items; i++) text += `${rand(2) ? "-" : `${i + 1}.`} ${sentence(5 + rand(8))}\n`;
-    text += "\n";
-    if (rand(2)) {
-      text += "| Nom | Role | Etat |\n|:---|---|--:|\n";
-      for (let i = 0, n = 3 + rand(8); i < n; i++) text += `| \`f${i}\` | ${sentence(4)} | ok |\n`;
-      text += "\n";
-    }
-    text += `\`\`\`${pick(["ts", "py", "", "bash"])}\n`;
-    for (let i = 0, n = 8 + rand(30); i < n; i++) {
-      text += `${"  ".repeat(rand(3))}const v${i} = compute(items[${i}], "${pick(WORDS)}") < limit; // ${sentence(3)}\n`;
-    }
-    text += "```\n\n";
-    if (rand(3) === 0) text += `> ${sentence(8)}\n> ${sentence(6)}\n\n---\n\n`;
-  }
-  return text.slice(0, size);
-}
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -117,10 +62,7 @@ const rows: Row[] = [
   // One long open code block: what re-parsing the whole tail at every frame would make quadratic.
   {
     name: "200 Ko, un seul bloc de code (info)",
-    text: `\`\`\`ts\n${'  const v = compute(items[1], "a") < limit; // <T> & test\n'.repeat(3_500)}`.slice(
-      0,
-      200_000,
-    ),
+    text: codeAnswer(200_000),
     goal: false,
   },
 ];
