@@ -1,5 +1,6 @@
 import { bridge } from "./bridge.ts";
 import { $, el } from "./dom.ts";
+import { loadRecent } from "./sessions.ts";
 
 export type Mode = "chat" | "work" | "code";
 
@@ -84,6 +85,7 @@ export function renderWelcome(): void {
 export function showView(name: ViewName): void {
   for (const v of VIEWS) $(`view-${v}`).hidden = v !== name;
   $("composer").hidden = name !== "chat";
+  if (name === "projets") void loadRecent($("recentBig"), true);
 }
 
 export function setMode(m: Mode): void {

@@ -1,0 +1,370 @@
+import type { Reply } from "../../bridge/contract.ts";
+import { bridge } from "./bridge.ts";
+import { addMsg } from "./chatView.ts";
+import { $, el } from "./dom.ts";
+import { banner, page, setMode, toast, updateNavButtons } from "./shell.ts";
+
+/** The main process's continuation prompt; a stored user message with exactly this text is never shown. */
+const CONT_MSG = "Continue exactement ou tu t'es arrete, sans repeter ce qui precede.";
+const PIN = "📌";
+
+interface SessionSummary {
+  id: string;
+  title: string;
+  pinned: boolean;
+  archived: boolean;
+  unread: boolean;
+}
+
+function summaries(reply: unknown[]): SessionSummary[] {
+  return reply
+    .filter(
+      (s): s is Record<string, unknown> =>
+        !!s && typeof s === "object" && typeof (s as { id?: unknown }).id === "string",
+    )
+    .map((s) => ({
+      id: s.id as string,
+      title: typeof s.title === "string" ? s.title : "",
+      pinned: s.pinned === true,
+      archived: s.archived === true,
+      unread: s.unread === true,
+    }));
+}
+
+// Each redraw asks anew; only the latest one may draw, whatever order the replies come back in.
+let listGen = 0;
+
+// The pending rename field, if any. A redraw ends it without saving: its field is about to be removed.
+let renaming: { done: boolean } | null = null;
+
+function endRename(): void {
+  if (renaming) renaming.done = true;
+  renaming = null;
+}
+
+export async function renderSessions(): Promise<void> {
+  const mine = ++listGen;
+  let reply: unknown;
+  try {
+    reply = await bridge().sessionsList();
+  } catch {
+    return;
+  }
+  // A failed list keeps what is drawn rather than claiming there is no conversation.
+  if (mine !== listGen || !Array.isArray(reply)) return;
+  const query = $<HTMLInputElement>("recentSearch").value.toLowerCase().trim();
+  const all = summaries(reply);
+  const keep = (s: SessionSummary) => !query || s.title.toLowerCase().includes(query);
+  const active = all.filter((s) => !s.archived && keep(s));
+  const archived = all.filter((s) => s.archived && keep(s));
+
+  const nodes: HTMLElement[] = active.map(row);
+  if (active.length === 0) {
+    nodes.push(
+      el("div", {
+        className: "sess-empty muted",
+        textContent: query ? "Aucun resultat." : "Aucune conversation.",
+      }),
+    );
+  }
+  if (archived.length > 0) {
+    nodes.push(el("div", { className: "sess-heading", textContent: `Archives (${archived.length})` }));
+    nodes.push(...archived.map(row));
+  }
+  endRename();
+  $("recentList").replaceChildren(...nodes);
+}
+
+function row(s: SessionSummary): HTMLElement {
+  const face = el("span", { className: "sess-title", textContent: s.pinned ? `${PIN} ${s.title}` : s.title });
+  const open = el("button", { className: "sess-open", type: "button", title: s.title });
+  if (s.unread) open.append(el("span", { className: "sess-dot", ariaHidden: "true" }));
+  open.append(face);
+  open.addEventListener("click", () => void openSession(s.id));
+
+  const more = el("button", { className: "sess-more", type: "button", title: "Options", textContent: "⋯" });
+  more.setAttribute("aria-label", "Options");
+  more.setAttribute("aria-haspopup", "menu");
+  more.addEventListener("click", (e) => {
+    // The menu's own click must not reach the page, which closes menus and popovers.
+    e.stopPropagation();
+    sessMenu(s.id, more);
+  });
+
+  const r = el("div", { className: s.unread ? "sess-row unread" : "sess-row" }, [open, more]);
+  r.dataset.id = s.id;
+  r.dataset.pinned = String(s.pinned);
+  r.dataset.archived = String(s.archived);
+  r.dataset.unread = String(s.unread);
+  return r;
+}
+
+function rowOf(id: string): HTMLElement | undefined {
+  return Array.from($("recentList").querySelectorAll<HTMLElement>(".sess-row")).find(
+    (r) => r.dataset.id === id,
+  );
+}
+
+function closeMenu(): void {
+  document.getElementById("sessMenu")?.remove();
+}
+
+/** Runs one row action and redraws the list whatever its reply. */
+async function act(call: () => Promise<unknown>): Promise<void> {
+  closeMenu();
+  try {
+    await call();
+  } catch {
+    // The redraw shows the state the main process kept.
+  }
+  await renderSessions();
+}
+
+export function sessMenu(id: string, anchor: HTMLElement): void {
+  closeMenu();
+  const r = anchor.closest<HTMLElement>(".sess-row");
+  const pinned = r?.dataset.pinned === "true";
+  const archived = r?.dataset.archived === "true";
+  const unread = r?.dataset.unread === "true";
+  const b = bridge();
+  const entries: Array<[string, () => void, boolean?]> = [
+    [pinned ? "Desepingler" : "Epingler", () => void act(() => b.sessionPin(id))],
+    [unread ? "Marquer comme lu" : "Marquer comme non lu", () => void act(() => b.sessionUnread(id))],
+    ["Renommer", () => startRename(id)],
+    ["Dupliquer", () => void act(() => b.sessionDuplicate(id))],
+    [archived ? "Desarchiver" : "Archiver", () => void act(() => b.sessionArchive(id))],
+    ["Supprimer", () => void act(() => b.sessionDelete(id)), true],
+  ];
+  const menu = el(
+    "div",
+    { id: "sessMenu", className: "sess-menu", role: "menu" },
+    entries.map(([label, run, danger]) => {
+      const item = el("button", {
+        className: danger ? "sess-menu-item danger" : "sess-menu-item",
+        type: "button",
+        role: "menuitem",
+        textContent: label,
+      });
+      item.addEventListener("click", run);
+      return item;
+    }),
+  );
+  const box = anchor.getBoundingClientRect();
+  const left = Math.max(8, Math.min(box.left - 60, window.innerWidth - 170));
+  // Kept on screen in a very short window too, where the lower bound alone would push it above the top.
+  const top = Math.max(8, Math.min(box.bottom + 4, window.innerHeight - 250));
+  menu.style.left = `${left}px`;
+  menu.style.top = `${top}px`;
+  document.body.append(menu);
+}
+
+function startRename(id: string): void {
+  closeMenu();
+  const r = rowOf(id);
+  if (!r) return;
+  const open = r.querySelector<HTMLElement>(".sess-open");
+  // The tooltip holds the bare title: a title that itself starts with the pin glyph keeps it.
+  const current = open?.title ?? "";
+  endRename();
+  const state = { done: false };
+  renaming = state;
+  const field = el("input", { className: "sess-rename", type: "text", value: current });
+  field.setAttribute("aria-label", "Nouveau titre");
+  const finish = async (save: boolean) => {
+    if (state.done) return;
+    state.done = true;
+    if (renaming === state) renaming = null;
+    const title = field.value.trim();
+    if (save && title) {
+      try {
+        await bridge().sessionRename(id, title);
+      } catch {
+        // The redraw shows the title the main process kept.
+      }
+    }
+    await renderSessions();
+  };
+  field.addEventListener("keydown", (e) => {
+    if (e.key === "Enter") {
+      e.preventDefault();
+      void finish(true);
+    } else if (e.key === "Escape") {
+      e.preventDefault();
+      void finish(false);
+    }
+  });
+  field.addEventListener("blur", () => void finish(true));
+  r.replaceChildren(field);
+  field.focus();
+  field.select();
+}
+
+/** Loads a conversation and shows it; true when it was loaded. */
+export async function openSession(id: string, fromNav = false): Promise<boolean> {
+  let reply: Reply;
+  try {
+    reply = await bridge().sessionLoad(id);
+  } catch {
+    return false;
+  }
+  if (reply.ok !== true) {
+    if (reply.busy === true) toast("Terminez la reponse en cours avant de changer de conversation.");
+    return false;
+  }
+  renderLoadedMessages(Array.isArray(reply.messages) ? reply.messages : []);
+  if (!fromNav) {
+    page.NAV = page.NAV.slice(0, page.NAV_I + 1);
+    page.NAV.push(id);
+    page.NAV_I = page.NAV.length - 1;
+  }
+  updateNavButtons();
+  void renderSessions();
+  return true;
+}
+
+type Block = { type?: unknown; text?: unknown };
+
+function blocks(content: unknown[]): Block[] {
+  return content.filter((b): b is Block => !!b && typeof b === "object");
+}
+
+function userText(content: unknown): string | null {
+  if (typeof content === "string") return content;
+  if (!Array.isArray(content)) return null;
+  const first = blocks(content).find((b) => b.type === "text");
+  return typeof first?.text === "string" && first.text !== "" ? first.text : "[piece jointe]";
+}
+
+function assistantText(content: unknown): string {
+  if (typeof content === "string") return content;
+  if (!Array.isArray(content)) return "";
+  return blocks(content)
+    .filter((b) => b.type === "text" && typeof b.text === "string")
+    .map((b) => b.text)
+    .join("");
+}
+
+/** Redraws the chat view from stored messages; tool results and tool-only steps are not shown. */
+export function renderLoadedMessages(messages: readonly unknown[]): void {
+  setMode("chat");
+  $("messages").replaceChildren();
+  for (const m of messages) {
+    if (!m || typeof m !== "object") continue;
+    const { role, content } = m as { role?: unknown; content?: unknown };
+    if (role === "user") {
+      const text = userText(content);
+      if (text !== null && text !== CONT_MSG) addMsg("user", text);
+    } else if (role === "assistant") {
+      const text = assistantText(content);
+      if (text.trim() !== "") addMsg("ai", text);
+    }
+  }
+}
+
+function lastPart(p: string): string {
+  return p.split(/[\\/]/).filter(Boolean).pop() ?? p;
+}
+
+// One generation per list filled, so a slower earlier reply cannot replace a newer filling.
+const recentGen = new WeakMap<HTMLElement, number>();
+
+async function openProject(p: string, cloud: boolean): Promise<void> {
+  let reply: Reply;
+  try {
+    reply = await bridge().openPath(p);
+  } catch {
+    return;
+  }
+  if (reply.ok === true) {
+    const ws = typeof reply.path === "string" ? reply.path : p;
+    const name = $("wsName");
+    name.textContent = ws;
+    name.title = ws;
+    setMode("code");
+    banner();
+  } else if (cloud && reply.busy !== true) {
+    // A refusal during a running turn is not a missing folder.
+    toast("Ce projet est sur un autre appareil (chemin introuvable ici).");
+  }
+}
+
+function projectButton(face: string, p: string, cloud: boolean): HTMLElement {
+  const b = el("button", { className: cloud ? "recent-item cloud" : "recent-item", type: "button" }, [
+    el("span", { className: "recent-name", textContent: face }),
+    el("span", { className: "recent-path muted", textContent: p }),
+  ]);
+  b.addEventListener("click", () => void openProject(p, cloud));
+  return b;
+}
+
+/** Fills `target` with the recent folders of this computer and, when asked, the account's other projects. */
+export async function loadRecent(target: HTMLElement, withCloud: boolean): Promise<void> {
+  const mine = (recentGen.get(target) ?? 0) + 1;
+  recentGen.set(target, mine);
+  let local: string[] = [];
+  try {
+    const r: unknown = await bridge().recentProjects();
+    if (Array.isArray(r)) local = r.filter((p): p is string => typeof p === "string" && p !== "");
+  } catch {
+    // No local list: the cloud projects may still show.
+  }
+  const cloud: Array<{ path: string; name: string }> = [];
+  if (withCloud) {
+    try {
+      const r = await bridge().projectsCloud();
+      const seen = new Set(local);
+      for (const it of Array.isArray(r.items) ? r.items : []) {
+        if (!it || typeof it !== "object") continue;
+        const { path: p, name } = it as { path?: unknown; name?: unknown };
+        if (typeof p !== "string" || !p || seen.has(p)) continue;
+        seen.add(p);
+        cloud.push({ path: p, name: typeof name === "string" && name ? name : lastPart(p) });
+      }
+    } catch {
+      // A failing cloud list leaves only the local folders.
+    }
+  }
+  if (recentGen.get(target) !== mine) return;
+  if (local.length === 0 && cloud.length === 0) {
+    target.replaceChildren(
+      el("div", { className: "recent-empty muted", textContent: "Aucun projet recent." }),
+    );
+    return;
+  }
+  const nodes: HTMLElement[] = local.map((p) => projectButton(lastPart(p), p, false));
+  if (cloud.length > 0) {
+    nodes.push(el("div", { className: "recent-heading", textContent: "Cloud (autres appareils)" }));
+    nodes.push(...cloud.map((c) => projectButton(`☁ ${c.name}`, c.path, true)));
+  }
+  target.replaceChildren(...nodes);
+}
+
+// One step through the history at a time; the position moves only once the conversation is on screen,
+// so a refused or vanished one leaves the history where it was.
+let navigating = false;
+
+async function navStep(delta: number): Promise<void> {
+  const to = page.NAV_I + delta;
+  const id = to >= 0 ? page.NAV[to] : undefined;
+  if (navigating || id === undefined) return;
+  navigating = true;
+  try {
+    if (await openSession(id, true)) {
+      page.NAV_I = to;
+      updateNavButtons();
+    }
+  } finally {
+    navigating = false;
+  }
+}
+
+/** Wires the search field, the navigation buttons and the row menu's closing; once, at load. */
+export function setupSessions(): void {
+  $("recentSearch").addEventListener("input", () => void renderSessions());
+  $("navBack").addEventListener("click", () => void navStep(-1));
+  $("navFwd").addEventListener("click", () => void navStep(1));
+  document.addEventListener("click", closeMenu);
+  document.addEventListener("keydown", (e) => {
+    if (e.key === "Escape") closeMenu();
+  });
+}
