@@ -2,7 +2,9 @@ import { bridge } from "./bridge.ts";
 import { setupChatView } from "./chatView.ts";
 import { clearAttachments, doSend, onNewSession, setupComposer, updateCtx } from "./composer.ts";
 import { $ } from "./dom.ts";
+import { openFind, runFind } from "./find.ts";
 import { showLogin } from "./login.ts";
+import { loadRecent, renderSessions, setupSessions } from "./sessions.ts";
 import {
   banner,
   checkUpdate,
@@ -46,6 +48,7 @@ async function newSession(): Promise<void> {
   setMode("chat");
   banner();
   updateCtx();
+  void renderSessions();
 }
 
 /** Wires the application screen once, at load. */
@@ -55,6 +58,7 @@ export function setupApp(): void {
   togglePopover($("accountMenu"), $("accountBtn"));
   setupChatView();
   setupComposer();
+  setupSessions();
   onNewSession(() => void newSession());
   onExample((text) => {
     $<HTMLTextAreaElement>("input").value = text;
@@ -73,10 +77,18 @@ export function setupApp(): void {
     search.select();
   });
   $("openFolderBtn").addEventListener("click", async () => {
-    if (await pickWorkspace()) banner();
+    if (!(await pickWorkspace())) return;
+    banner();
+    void loadRecent($("recentBig"), true);
   });
   $("pickBtn").addEventListener("click", async () => {
-    if (await pickWorkspace()) setMode("code");
+    if (!(await pickWorkspace())) return;
+    setMode("code");
+    void loadRecent($("recentBig"), true);
+  });
+  $("amHelp").addEventListener("click", () => {
+    $("accountMenu").hidden = true;
+    void bridge().openExternal("/ai.html");
   });
   $("amLogout").addEventListener("click", async () => {
     $("accountMenu").hidden = true;
@@ -86,6 +98,8 @@ export function setupApp(): void {
   bridge().on("menu:action", (action) => {
     if (action === "newSession") void newSession();
     if (action === "openWorkspace") void pickWorkspace().then((ok) => ok && banner());
+    if (action === "find") openFind();
+    if (action === "findPrev") runFind(true);
   });
 }
 
@@ -94,9 +108,16 @@ export function showApp(): void {
   $("loginScreen").hidden = true;
   $("appScreen").hidden = false;
   void loadMe();
+  void loadRecent($("recentBig"), true);
+  void renderSessions();
   setMode("chat");
   updateCtx();
   updateNavButtons();
-  void bridge().syncNow();
+  void bridge()
+    .syncNow()
+    .then((r) => {
+      if (r.ok === true) void renderSessions();
+    })
+    .catch(() => undefined);
   void checkUpdate();
 }

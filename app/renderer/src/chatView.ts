@@ -3,6 +3,7 @@ import { inputChanged, updateCtx } from "./composer.ts";
 import { $, el } from "./dom.ts";
 import { showLogin } from "./login.ts";
 import { cleanAiRaw, renderText, StreamRenderer } from "./markdown.ts";
+import { renderSessions } from "./sessions.ts";
 import { banner, clearWelcome, page, toast } from "./shell.ts";
 
 const TOOL_LABEL: Record<string, string> = {
@@ -346,14 +347,22 @@ export function setupChatView(): void {
     addTool((p ?? {}) as { name?: string; args?: Record<string, unknown>; result?: string });
     setTyping(true);
   });
-  z.on("chat:done", () => endTurnUi());
+  z.on("chat:done", () => {
+    endTurnUi();
+    void renderSessions();
+  });
   z.on("chat:error", (text) => {
     endTurnUi();
     addMsg("ai", `Erreur : ${String(text ?? "")}`);
   });
   z.on("chat:blocked", (text) => {
     endTurnUi();
-    banner(`${String(text ?? "")} \u00a0 `, el("a", { href: "#", textContent: "S'abonner" }));
+    const subscribe = el("a", { href: "#", textContent: "S'abonner" });
+    subscribe.addEventListener("click", (e) => {
+      e.preventDefault();
+      void z.openExternal("/subscribe-ai.html");
+    });
+    banner(`${String(text ?? "")} \u00a0 `, subscribe);
   });
   z.on("chat:auth-required", () => {
     endTurnUi();

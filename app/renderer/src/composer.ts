@@ -1,6 +1,7 @@
 import { bridge } from "./bridge.ts";
 import { addMsg, endTurnUi, setRaw, setTyping } from "./chatView.ts";
 import { $, el } from "./dom.ts";
+import { renderSessions } from "./sessions.ts";
 import { banner, clearWelcome, page, setMode, showView, toast, togglePopover } from "./shell.ts";
 import { type SlashCommand, slashItems, slashTemplate } from "./slash.ts";
 
@@ -182,13 +183,6 @@ function resetInput(): void {
   hideSlash();
 }
 
-/** Refreshes the conversation list; set by the sidebar, which owns it. */
-let refreshSessions: () => void = () => undefined;
-
-export function onSessionsChanged(fn: () => void): void {
-  refreshSessions = fn;
-}
-
 export async function genImage(prompt: string): Promise<void> {
   showView("chat");
   clearWelcome();
@@ -215,7 +209,7 @@ export async function genImage(prompt: string): Promise<void> {
     const why = r.error !== undefined && r.error !== "" ? ` (${String(r.error)})` : "";
     addMsg("ai", `Echec de la generation d'image${why}.`);
   }
-  refreshSessions();
+  void renderSessions();
 }
 
 export async function doSend(): Promise<void> {

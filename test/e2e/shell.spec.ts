@@ -1,0 +1,124 @@
+import { expect, test } from "@playwright/test";
+import { setToken } from "../../app/services/account.ts";
+import type { ScriptStep } from "../../service/providers/scripted.ts";
+import { type Started, startApp } from "./harness.ts";
+
+let app: Started;
+test.afterEach(async () => {
+  await app?.stop();
+});
+
+async function signedIn(script: ScriptStep[] = []): Promise<Started> {
+  app = await startApp({ script });
+  setToken(app.ctx, await app.service.signIn());
+  await app.page.reload();
+  await expect(app.page.locator("#appScreen")).toBeVisible();
+  return app;
+}
+
+test("the find bar opens with the selection, finds forwards and backwards, and closes", async () => {
+  const { page, ctx } = await signedIn([{ delta: ["Premier cafe, puis un second CAFE."] }]);
+  // Before the bar exists, searching backwards does nothing.
+  ctx.emit("menu:action", "findPrev");
+  await expect(page.locator("#findBar")).toHaveCount(0);
+
+  await page.fill("#input", "Un cafe ?");
+  await page.keyboard.press("Enter");
+  await expect(page.locator(".msg.ai").last()).toContainText("second CAFE");
+  await page.evaluate(() => {
+    const strong = document.querySelector(".msg.ai .msg-body p");
+    const range = document.createRange();
+    range.setStart(strong?.firstChild as Node, 0);
+    range.setEnd(strong?.firstChild as Node, 7);
+    getSelection()?.removeAllRanges();
+    getSelection()?.addRange(range);
+  });
+  ctx.emit("menu:action", "find");
+  const field = page.locator("#findInput");
+  await expect(field).toBeVisible();
+  await expect(field).toHaveValue("Premier");
+  await expect(field).toBeFocused();
+
+  // Where the match is: the entry's role and the offset in its text node.
+  const match = () =>
+    page.evaluate(() => {
+      const sel = getSelection();
+      const at = sel?.anchorNode?.parentElement;
+      if (!sel || !at || !/^cafe$/i.test(sel.toString())) return "none";
+      const where = at.closest("#recentList") ? "list" : at.closest(".msg.user") ? "user" : "ai";
+      return `${where}:${sel.anchorOffset}`;
+    });
+  await field.fill("cafe");
+  // The conversation's title in the list comes first.
+  await field.press("Enter");
+  await expect.poll(match).toBe("list:3");
+  await field.press("Enter");
+  await expect.poll(match).toBe("user:3");
+  await field.press("Enter");
+  await expect.poll(match).toBe("ai:8");
+  await page.getByRole("button", { name: "Suivant", exact: true }).last().click();
+  await expect.poll(match).toBe("ai:29");
+  // Wraps at the end, and goes back with Shift+Enter.
+  await field.press("Enter");
+  await expect.poll(match).toBe("list:3");
+  await field.press("Shift+Enter");
+  await expect.poll(match).toBe("ai:29");
+  await page.getByRole("button", { name: "Precedent" }).click();
+  await expect.poll(match).toBe("ai:8");
+
+  await field.press("Escape");
+  await expect(page.locator("#findBar")).toBeHidden();
+  ctx.emit("menu:action", "find");
+  await expect(page.locator("#findBar")).toBeVisible();
+  await page.getByRole("button", { name: "Fermer" }).click();
+  await expect(page.locator("#findBar")).toBeHidden();
+});
+
+test("column widths are clamped while dragging, stored, and restored after a restart", async () => {
+  const { page } = await signedIn();
+  await page.setViewportSize({ width: 1600, height: 900 });
+  const sidebar = page.locator("#sidebar");
+  const preview = page.locator("#previewCol");
+  const width = async (l: typeof sidebar) => Math.round((await l.boundingBox())?.width ?? 0);
+  expect(await width(sidebar)).toBe(250);
+
+  const drag = async (handle: string, dx: number) => {
+    const box = await page.locator(handle).boundingBox();
+    if (!box) throw new Error(`no ${handle}`);
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + dx, y, { steps: 5 });
+    await page.mouse.up();
+  };
+  await drag(".resizer:not(#pvResizer)", 600 - 250);
+  expect(await width(sidebar)).toBe(480);
+  await drag("#pvResizer", -2000);
+  expect(await width(preview)).toBe(920);
+  await drag("#pvResizer", 2000);
+  // The drag allows 300, the column's own minimum keeps 320.
+  expect(await width(preview)).toBe(320);
+  expect(await page.evaluate(() => [localStorage.zec_w_sidebar, localStorage.zec_w_preview])).toEqual([
+    "480px",
+    "300px",
+  ]);
+
+  await page.reload();
+  await expect(page.locator("#appScreen")).toBeVisible();
+  expect(await width(sidebar)).toBe(480);
+  expect(await width(preview)).toBe(320);
+});
+
+test("help and subscription open the account website's pages in the system browser", async () => {
+  const { page, recorded, service, ctx } = await signedIn();
+  await page.click("#accountBtn");
+  await page.getByRole("button", { name: "Obtenir de l'aide" }).click();
+  await expect(page.locator("#accountMenu")).toBeHidden();
+  ctx.emit("chat:blocked", "Quota atteint <b>ce mois</b>.");
+  await expect(page.locator("#banner")).toContainText("Quota atteint <b>ce mois</b>.");
+  await page.locator("#banner").getByRole("link", { name: "S'abonner" }).click();
+  await expect
+    .poll(() => recorded.external)
+    .toEqual([`${service.url}/ai.html`, `${service.url}/subscribe-ai.html`]);
+});
