@@ -1,20 +1,23 @@
-// Streamed answers in the page: headless Chromium, real DOM and layout, the chat view's styles. The page adds
-// the finished blocks once, replaces the open tail and scrolls to the end, at most once per frame; at the end
-// of the stream it renders the full text once.
+// Streamed answers in the page: headless Chromium, real DOM and layout, the chat view's styles, and the chat
+// view's own StreamView. The view adds finished blocks once, replaces the open tail (or only appends to an
+// open code block) and paints when due: at most once per frame, less often as a long answer grows, and never
+// leaving text unseen for more than a fifth of a second. At the end of the stream the page renders once.
 // Goal: streaming a 50 KB and a 200 KB answer in 10-character pieces, rendered in the page, takes at most 10
 // times as long as one rendering of the final text in the page (renderText, innerHTML, layout).
 //
-// Frames are emulated deterministically: a paint after every K pieces, K being the pieces that arrive during
-// one frame. K = 1 (a paint per piece) is what a model slower than one piece per frame gets; the goal is
-// judged on the frame-based painting of a fast model, and K = 1 is printed beside it. Each paint forces
-// layout (scrollHeight); the synchronous loop never rasterises, so pixels drawn at each frame (the visible
-// part only) are not counted. The streamed DOM is checked against the full rendering before the last render.
+// Time is emulated deterministically: K pieces arrive during each 60 Hz frame, and every frame is offered
+// to the view. The goal is judged at K = 4 (about 2,400 characters/s, a fast model); K = 1 (600
+// characters/s) and K = 10 are printed beside it. Slower streams are painted at least every 200 ms, so their
+// total grows with their duration while staying a small share of the main thread. Each paint forces layout
+// (scrollHeight); pixels drawn at each frame are not counted. The streamed DOM is checked against the full
+// rendering before the last render.
 import { existsSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import * as path from "node:path";
 import type * as Esbuild from "esbuild";
 import type * as Playwright from "playwright-core";
 import type * as Markdown from "../app/renderer/src/markdown.ts";
+import type { StreamView } from "../app/renderer/src/streamView.ts";
 import { answer, codeAnswer } from "./answers.ts";
 
 const GOAL = 10;
@@ -46,8 +49,7 @@ interface Row {
 const rows: Row[] = [
   { name: "50 Ko", text: answer(50_000), goalK: FAST_K, ks: [1, FAST_K, VERY_FAST_K], runs: 5 },
   { name: "200 Ko", text: answer(200_000), goalK: FAST_K, ks: [1, FAST_K, VERY_FAST_K], runs: 3 },
-  // The page replaces the whole tail at each paint, so one long open code block is parsed again each time:
-  // quadratic, hence a single run at the fast rate only.
+  // One long open code block: the view appends to it, but each paint lays the whole block out again.
   { name: "50 Ko, un seul bloc de code (info)", text: codeAnswer(50_000), ks: [FAST_K], runs: 1 },
 ];
 
@@ -77,7 +79,7 @@ function pageHtml(css: string): string {
 }
 
 interface PageGlobals {
-  Md: typeof Markdown;
+  Md: typeof Markdown & { StreamView: typeof StreamView };
   gc?: () => void;
 }
 
@@ -102,8 +104,11 @@ function renderOnce(arg: { text: string; runs: number }): number[] {
   return sink > 0 ? times : [];
 }
 
-/** In the page: the stream as the chat view paints it, a paint after every `k` pieces, then the last render. */
-function renderStreamed(arg: { text: string; piece: number; k: number }): {
+/**
+ * In the page: the stream as the chat view paints it, `k` pieces arriving per frame of a 60 Hz clock, each
+ * frame offered to the view (which paints when due), then the last render.
+ */
+function renderStreamed(arg: { text: string; piece: number; k: number; frameMs: number }): {
   ms: number;
   paints: number;
   same: boolean;
@@ -114,34 +119,31 @@ function renderStreamed(arg: { text: string; piece: number; k: number }): {
   body.innerHTML = "";
   view.scrollTop = view.scrollHeight;
   g.gc?.();
-  const { text, piece, k } = arg;
+  const { text, piece, k, frameMs } = arg;
 
   const t0 = performance.now();
-  const renderer = new g.Md.StreamRenderer();
-  const stable = document.createElement("div");
-  const tail = document.createElement("div");
-  body.append(stable, tail);
-  let pending = 0;
+  const stream = new g.Md.StreamView(body);
   let paints = 0;
-  const paint = (): void => {
-    const update = renderer.take();
-    if (update.added) stable.insertAdjacentHTML("beforeend", update.added);
-    tail.innerHTML = update.tail;
-    view.scrollTop = view.scrollHeight;
-    pending = 0;
-    paints++;
-  };
+  let now = 0;
+  let arrived = 0;
   for (let i = 0; i < text.length; i += piece) {
-    renderer.push(text.slice(i, i + piece));
-    if (++pending === k) paint();
+    stream.push(text.slice(i, i + piece));
+    if (++arrived < k) continue;
+    arrived = 0;
+    now += frameMs;
+    if (stream.frame(now)) {
+      view.scrollTop = view.scrollHeight;
+      paints++;
+    }
   }
   const t1 = performance.now();
 
   // The end of the stream cancels the frame still pending; for the check only, it is painted untimed.
-  if (pending > 0) paint();
+  stream.frame(Number.POSITIVE_INFINITY);
   const full = document.createElement("template");
   full.innerHTML = g.Md.renderText(text);
-  const same = stable.innerHTML + tail.innerHTML === full.innerHTML;
+  const [stable, tail] = [...body.children];
+  const same = (stable?.innerHTML ?? "") + (tail?.innerHTML ?? "") === full.innerHTML;
 
   const t2 = performance.now();
   body.innerHTML = g.Md.renderText(text);
@@ -152,7 +154,11 @@ function renderStreamed(arg: { text: string; piece: number; k: number }): {
 
 async function main(): Promise<number> {
   const bundled = await build({
-    entryPoints: [path.join(root, "app/renderer/src/markdown.ts")],
+    stdin: {
+      contents: 'export * from "./markdown.ts"; export { StreamView } from "./streamView.ts";',
+      resolveDir: path.join(root, "app/renderer/src"),
+      loader: "ts",
+    },
     bundle: true,
     write: false,
     format: "iife",
@@ -187,7 +193,12 @@ async function main(): Promise<number> {
         let paints = 0;
         let same = true;
         for (let run = 0; run < row.runs; run++) {
-          const r = await page.evaluate(renderStreamed, { text: row.text, piece: PIECE, k });
+          const r = await page.evaluate(renderStreamed, {
+            text: row.text,
+            piece: PIECE,
+            k,
+            frameMs: 1000 / FPS,
+          });
           times.push(r.ms);
           paints = r.paints;
           same &&= r.same;

@@ -2,9 +2,10 @@ import { bridge } from "./bridge.ts";
 import { inputChanged, updateCtx } from "./composer.ts";
 import { $, el } from "./dom.ts";
 import { showLogin } from "./login.ts";
-import { cleanAiRaw, renderText, StreamRenderer } from "./markdown.ts";
+import { cleanAiRaw, renderText } from "./markdown.ts";
 import { renderSessions } from "./sessions.ts";
 import { banner, clearWelcome, page, toast } from "./shell.ts";
+import { StreamView } from "./streamView.ts";
 
 const TOOL_LABEL: Record<string, string> = {
   read_file: "Lecture",
@@ -199,29 +200,23 @@ export async function regenerate(): Promise<void> {
   }
 }
 
-// Streaming: finished blocks are added once; only the open tail is drawn again, at most once per frame.
+// Streaming: the view paints at most once per frame, and less often as a long answer grows.
 let streamBody: HTMLElement | null = null;
 let streamRaw = "";
 let frame = 0;
-let renderer = new StreamRenderer();
-let stablePart: HTMLElement | null = null;
-let tailPart: HTMLElement | null = null;
+let view: StreamView | null = null;
 
 function startStream(): void {
   streamRaw = "";
-  renderer = new StreamRenderer();
   streamBody = addMsg("ai", "");
-  stablePart = el("div");
-  tailPart = el("div");
-  streamBody.append(stablePart, tailPart);
+  view = new StreamView(streamBody);
 }
 
-function paintStream(): void {
+function onFrame(now: number): void {
   frame = 0;
-  const { added, tail } = renderer.take();
-  if (added) stablePart?.insertAdjacentHTML("beforeend", added);
-  if (tailPart) tailPart.innerHTML = tail;
-  scrollEnd();
+  if (!view) return;
+  if (view.frame(now)) scrollEnd();
+  if (view.pending) frame = requestAnimationFrame(onFrame);
 }
 
 function endStream(final: unknown): void {
@@ -229,6 +224,7 @@ function endStream(final: unknown): void {
   frame = 0;
   const body = streamBody;
   streamBody = null;
+  view = null;
   if (!body) return;
   if (typeof final === "string") streamRaw = final;
   body.innerHTML = renderText(streamRaw);
@@ -328,8 +324,8 @@ export function setupChatView(): void {
   z.on("chat:delta", (piece) => {
     if (!streamBody) startStream();
     streamRaw += String(piece ?? "");
-    renderer.push(String(piece ?? ""));
-    if (!frame) frame = requestAnimationFrame(paintStream);
+    view?.push(String(piece ?? ""));
+    if (!frame) frame = requestAnimationFrame(onFrame);
   });
   z.on("chat:stream-end", (final) => endStream(final));
   z.on("chat:assistant", (text) => {
