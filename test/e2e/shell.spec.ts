@@ -122,3 +122,50 @@ test("help and subscription open the account website's pages in the system brows
     .poll(() => recorded.external)
     .toEqual([`${service.url}/ai.html`, `${service.url}/subscribe-ai.html`]);
 });
+
+test("each mode has its welcome; a new conversation comes back to the chat welcome", async () => {
+  const { page, ctx } = await signedIn([{ delta: ["Voici."] }]);
+  const welcome = {
+    work: [
+      "ZeltraWork",
+      "Confiez une tache complete a ZELTRA Vori : recherche, redaction, analyse, planification.",
+      [
+        "Resume ce document en 5 points",
+        "Planifie le lancement de mon produit",
+        "Analyse ces donnees et donne les tendances",
+      ],
+    ],
+    code: [
+      "Mode Vori",
+      "Ouvrez un dossier de projet, puis demandez : comprendre, ecrire, corriger, tester, deployer.",
+      ["Que fait ce projet ?", "Corrige le bug dans le fichier principal", "Ajoute des tests unitaires"],
+    ],
+    chat: [
+      "Bienvenue dans ZELTRA Vori",
+      "Posez une question, redigez, traduisez, calculez. Passez en mode Vori pour agir sur vos fichiers.",
+      [
+        "Explique-moi les closures en JavaScript",
+        "Traduis ce paragraphe en anglais",
+        "Redige un email professionnel de relance",
+      ],
+    ],
+  } as const;
+  for (const [mode, [title, sub, examples]] of Object.entries(welcome)) {
+    await page.click(`.mode-tab[data-mode="${mode}"]`);
+    await expect(page.locator("#welcomeTitle")).toHaveText(title);
+    await expect(page.locator("#welcomeSub")).toHaveText(sub);
+    await expect(page.locator("#examples button")).toHaveText([...examples]);
+    await expect(page.locator("#openFolderBtn")).toBeVisible({ visible: mode === "code" });
+    await expect(page.locator(`.mode-tab[data-mode="${mode}"]`)).toHaveClass(/active/);
+  }
+
+  // An example is sent at once; the native menu's "new conversation" empties the view in chat mode.
+  await page.click('.mode-tab[data-mode="work"]');
+  await page.getByRole("button", { name: "Planifie le lancement de mon produit" }).click();
+  await expect(page.locator(".msg.ai").last()).toContainText("Voici.");
+  await expect(page.locator("#welcome")).toHaveCount(0);
+  ctx.emit("menu:action", "newSession");
+  await expect(page.locator("#welcomeTitle")).toHaveText("Bienvenue dans ZELTRA Vori");
+  await expect(page.locator(".msg")).toHaveCount(0);
+  await expect(page.locator('.mode-tab[data-mode="chat"]')).toHaveClass(/active/);
+});
