@@ -1,19 +1,15 @@
 import { expect, test } from "@playwright/test";
-import { setToken } from "../../app/services/account.ts";
 import { askPermission } from "../../app/tools/access.ts";
 import type { ScriptStep } from "../../service/providers/scripted.ts";
-import { type Started, startApp } from "./harness.ts";
+import { type Started, startSignedIn } from "./harness.ts";
 
 let app: Started;
 test.afterEach(async () => {
   await app?.stop();
 });
 
-async function signedIn(script: ScriptStep[]): Promise<Started> {
-  app = await startApp({ script });
-  setToken(app.ctx, await app.service.signIn());
-  await app.page.reload();
-  await expect(app.page.locator("#appScreen")).toBeVisible();
+async function signedIn(script: ScriptStep[] = []): Promise<Started> {
+  app = await startSignedIn(script);
   return app;
 }
 

@@ -1,10 +1,9 @@
 import { writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { expect, test } from "@playwright/test";
-import { setToken } from "../../app/services/account.ts";
 import type { ScriptStep } from "../../service/providers/scripted.ts";
 import { tempDir } from "../support/testPlatform.ts";
-import { type Started, startApp } from "./harness.ts";
+import { type Started, startSignedIn } from "./harness.ts";
 
 let app: Started;
 const temps: Array<ReturnType<typeof tempDir>> = [];
@@ -14,10 +13,7 @@ test.afterEach(async () => {
 });
 
 async function signedIn(script: ScriptStep[] = []): Promise<Started> {
-  app = await startApp({ script });
-  setToken(app.ctx, await app.service.signIn());
-  await app.page.reload();
-  await expect(app.page.locator("#appScreen")).toBeVisible();
+  app = await startSignedIn(script);
   return app;
 }
 

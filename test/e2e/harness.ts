@@ -1,5 +1,7 @@
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
+import { expect } from "@playwright/test";
+import { setToken } from "../../app/services/account.ts";
 import { type ChromiumApp, launchChromiumApp } from "../../app/shells/chromium/index.ts";
 import type { ScriptStep } from "../../service/providers/scripted.ts";
 import { startTestService, type TestService } from "../support/service.ts";
@@ -40,4 +42,13 @@ export async function startApp(opts: { script?: ScriptStep[]; apiBase?: string }
       tmp.cleanup();
     },
   };
+}
+
+/** The application, signed in to its service, showing the application screen. */
+export async function startSignedIn(script: ScriptStep[] = []): Promise<Started> {
+  const app = await startApp({ script });
+  setToken(app.ctx, await app.service.signIn());
+  await app.page.reload();
+  await expect(app.page.locator("#appScreen")).toBeVisible();
+  return app;
 }
