@@ -1,6 +1,13 @@
 import { bridge } from "./bridge.ts";
 import { setupChatView } from "./chatView.ts";
-import { clearAttachments, doSend, onNewSession, setupComposer, updateCtx } from "./composer.ts";
+import {
+  clearAttachments,
+  doSend,
+  inputChanged,
+  onNewSession,
+  setupComposer,
+  updateCtx,
+} from "./composer.ts";
 import { $ } from "./dom.ts";
 import { openFind, runFind } from "./find.ts";
 import { showLogin } from "./login.ts";
@@ -62,6 +69,7 @@ export function setupApp(): void {
   onNewSession(() => void newSession());
   onExample((text) => {
     $<HTMLTextAreaElement>("input").value = text;
+    inputChanged();
     void doSend();
   });
   for (const tab of document.querySelectorAll<HTMLElement>(".mode-tab")) {

@@ -186,7 +186,7 @@ function resetInput(): void {
 export async function genImage(prompt: string): Promise<void> {
   showView("chat");
   clearWelcome();
-  addMsg("user", `/image ${prompt}`);
+  const asked = addMsg("user", `/image ${prompt}`);
   page.busy = true;
   setTyping(true);
   let r: Record<string, unknown>;
@@ -197,18 +197,24 @@ export async function genImage(prompt: string): Promise<void> {
   }
   setTyping(false);
   page.busy = false;
+  // A conversation opened or started meanwhile does not get the picture.
+  if (!asked.isConnected) return;
+  const body = addMsg("ai", "");
+  const entry = body.closest<HTMLElement>(".msg");
   if (r.ok === true && typeof r.image === "string" && r.image) {
-    const body = addMsg("ai", "");
     body.append(
       el("p", { textContent: "Image generee :" }),
       el("img", { className: "gen-image", src: r.image, alt: prompt }),
     );
-    const entry = body.closest<HTMLElement>(".msg");
     if (entry) setRaw(entry, "[image generee]");
   } else {
-    const why = r.error !== undefined && r.error !== "" ? ` (${String(r.error)})` : "";
-    addMsg("ai", `Echec de la generation d'image${why}.`);
+    // The service's reason is shown as it is written, never as Markdown.
+    const why = r.error === undefined || r.error === null || r.error === "" ? "" : ` (${String(r.error)})`;
+    const text = `Echec de la generation d'image${why}.`;
+    body.append(el("p", { textContent: text }));
+    if (entry) setRaw(entry, text);
   }
+  updateCtx();
   void renderSessions();
 }
 
@@ -231,8 +237,13 @@ export async function doSend(): Promise<void> {
   renderChips();
   page.busy = true;
   setTyping(true);
-  const r = await bridge().send({ text, content, mode: page.MODE, effort: EFFORT });
-  if (r.busy === true) endTurnUi();
+  try {
+    const r = await bridge().send({ text, content, mode: page.MODE, effort: EFFORT });
+    if (r.busy === true) endTurnUi();
+  } catch {
+    // The bridge itself failed: no turn will end this one.
+    endTurnUi();
+  }
 }
 
 function setupModelSelector(): void {
@@ -245,7 +256,13 @@ function setupModelSelector(): void {
       if (sel.selectedIndex === -1) sel.value = "";
       sel.addEventListener("change", async () => {
         const sovereign = sel.value === "__sovereign";
-        await bridge().modelSet({ model: sovereign ? "" : sel.value, sovereign });
+        const stored = await bridge()
+          .modelSet({ model: sovereign ? "" : sel.value, sovereign })
+          .then(
+            (r) => r.ok !== false,
+            () => false,
+          );
+        if (!stored) return;
         const label = sel.selectedOptions[0]?.textContent ?? "";
         toast(sel.value === "" ? "Modele automatique (routeur)" : `Modele : ${label}`);
       });

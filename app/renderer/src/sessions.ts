@@ -273,7 +273,7 @@ async function openProject(p: string, cloud: boolean): Promise<void> {
   try {
     reply = await bridge().openPath(p);
   } catch {
-    return;
+    reply = { ok: false };
   }
   if (reply.ok === true) {
     const ws = typeof reply.path === "string" ? reply.path : p;
@@ -282,8 +282,7 @@ async function openProject(p: string, cloud: boolean): Promise<void> {
     name.title = ws;
     setMode("code");
     banner();
-  } else if (cloud && reply.busy !== true) {
-    // A refusal during a running turn is not a missing folder.
+  } else if (cloud) {
     toast("Ce projet est sur un autre appareil (chemin introuvable ici).");
   }
 }
@@ -363,7 +362,8 @@ export function setupSessions(): void {
   $("recentSearch").addEventListener("input", () => void renderSessions());
   $("navBack").addEventListener("click", () => void navStep(-1));
   $("navFwd").addEventListener("click", () => void navStep(1));
-  document.addEventListener("click", closeMenu);
+  // Capture: a click that a popover keeps to itself still closes the row menu.
+  document.addEventListener("click", closeMenu, true);
   document.addEventListener("keydown", (e) => {
     if (e.key === "Escape") closeMenu();
   });
