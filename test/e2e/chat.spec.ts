@@ -75,6 +75,10 @@ test("two questions pending at once are each answered to their own id", async ()
   const dialog = page.locator("#permDialog");
   await expect(dialog.locator("pre")).toHaveText("Creer /tmp/a.txt (1 caracteres)");
   await expect(dialog.locator("h2")).toHaveText("Modifier un fichier");
+  // Keys typed for the composer answer nothing: only a button does.
+  await page.keyboard.press("Enter");
+  await page.keyboard.press("Space");
+  await expect(dialog.locator("pre")).toHaveText("Creer /tmp/a.txt (1 caracteres)");
   await dialog.getByRole("button", { name: "Refuser" }).click();
   await expect(dialog.locator("h2")).toHaveText("Executer une commande   /!\\ ACTION SENSIBLE");
   await dialog.getByRole("button", { name: "Autoriser" }).click();

@@ -22,6 +22,7 @@ import {
   setupPopovers,
   setupResizers,
   showView,
+  showWorkspace,
   togglePopover,
   updateNavButtons,
   type ViewName,
@@ -43,8 +44,7 @@ async function loadMe(): Promise<void> {
 async function pickWorkspace(): Promise<boolean> {
   const r = await bridge().pickWorkspace();
   if (r.ok !== true) return false;
-  $("wsName").textContent = String(r.path ?? "");
-  $("wsName").title = String(r.path ?? "");
+  showWorkspace(String(r.path ?? ""));
   return true;
 }
 
@@ -84,11 +84,12 @@ export function setupApp(): void {
     search.focus();
     search.select();
   });
-  $("openFolderBtn").addEventListener("click", async () => {
+  const openFolder = async () => {
     if (!(await pickWorkspace())) return;
     banner();
     void loadRecent($("recentBig"), true);
-  });
+  };
+  $("openFolderBtn").addEventListener("click", () => void openFolder());
   $("pickBtn").addEventListener("click", async () => {
     if (!(await pickWorkspace())) return;
     setMode("code");
@@ -100,12 +101,14 @@ export function setupApp(): void {
   });
   $("amLogout").addEventListener("click", async () => {
     $("accountMenu").hidden = true;
-    await bridge().logout();
+    await bridge()
+      .logout()
+      .catch(() => undefined);
     showLogin();
   });
   bridge().on("menu:action", (action) => {
     if (action === "newSession") void newSession();
-    if (action === "openWorkspace") void pickWorkspace().then((ok) => ok && banner());
+    if (action === "openWorkspace") void openFolder();
     if (action === "find") openFind();
     if (action === "findPrev") runFind(true);
   });

@@ -179,7 +179,10 @@ function addTool(ev: { name?: string; args?: Record<string, unknown>; result?: s
   const pick = name === "run_command" ? args.command : (args.path ?? args.pattern ?? args.query);
   const detail = pick == null ? "" : String(pick);
   const card = el("div", { className: "tool-card" }, [
-    el("div", { className: "tool-head", textContent: `${CARD_LABEL[name] ?? name} : ${detail}` }),
+    el("div", {
+      className: "tool-head",
+      textContent: `${Object.hasOwn(CARD_LABEL, name) ? CARD_LABEL[name] : name} : ${detail}`,
+    }),
     el("pre", { className: "tool-result", textContent: ev.result ?? "" }),
   ]);
   list().append(card);
@@ -193,10 +196,10 @@ export async function regenerate(): Promise<void> {
   if (lastUser !== -1) for (const n of entries.slice(lastUser + 1)) n.remove();
   page.busy = true;
   setTyping(true);
-  const r = await bridge().regenerate();
-  if (r.busy === true) {
-    page.busy = false;
-    setTyping(false);
+  try {
+    if ((await bridge().regenerate()).busy === true) endTurnUi();
+  } catch {
+    endTurnUi();
   }
 }
 
@@ -207,6 +210,7 @@ let frame = 0;
 let view: StreamView | null = null;
 
 function startStream(): void {
+  setTyping(false);
   streamRaw = "";
   streamBody = addMsg("ai", "");
   view = new StreamView(streamBody);
@@ -304,7 +308,9 @@ function showNextQuestion(): void {
   const next = el("div", { id: "permDialog", className: "perm-overlay" }, [box]);
   if (dialog) dialog.replaceWith(next);
   else document.body.append(next);
-  allow.focus();
+  // The dialog takes the focus, not a button: a key typed for the composer must not answer for the user.
+  box.tabIndex = -1;
+  box.focus();
 }
 
 /** Subscribes the chat view to the turn's events, once at load. */
@@ -317,10 +323,7 @@ export function setupChatView(): void {
     e.preventDefault();
     void z.openExternal(a.getAttribute("href") ?? "");
   });
-  z.on("chat:stream-start", () => {
-    setTyping(false);
-    startStream();
-  });
+  z.on("chat:stream-start", () => startStream());
   z.on("chat:delta", (piece) => {
     if (!streamBody) startStream();
     streamRaw += String(piece ?? "");
@@ -334,7 +337,7 @@ export function setupChatView(): void {
   });
   z.on("chat:activity", (p) => {
     const { name, detail } = (p ?? {}) as { name?: string; detail?: string };
-    const label = name ? (TOOL_LABEL[name] ?? name) : "Action";
+    const label = name ? (Object.hasOwn(TOOL_LABEL, name) ? TOOL_LABEL[name] : name) : "Action";
     setActivity(`${label}${detail ? ` : ${detail}` : ""}...`);
   });
   z.on("chat:tool", (p) => {

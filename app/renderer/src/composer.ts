@@ -2,7 +2,16 @@ import { bridge } from "./bridge.ts";
 import { addMsg, endTurnUi, setRaw, setTyping } from "./chatView.ts";
 import { $, el } from "./dom.ts";
 import { renderSessions } from "./sessions.ts";
-import { banner, clearWelcome, page, setMode, showView, toast, togglePopover } from "./shell.ts";
+import {
+  banner,
+  clearWelcome,
+  page,
+  setMode,
+  showView,
+  showWorkspace,
+  toast,
+  togglePopover,
+} from "./shell.ts";
 import { type SlashCommand, slashItems, slashTemplate } from "./slash.ts";
 
 export type Attachment =
@@ -278,8 +287,7 @@ function setupAttachMenu(): void {
     menu.hidden = true;
   };
   const opened = (r: Record<string, unknown>) => {
-    $("wsName").textContent = String(r.path ?? "");
-    $("wsName").title = String(r.path ?? "");
+    showWorkspace(String(r.path ?? ""));
     setMode("code");
     banner();
   };

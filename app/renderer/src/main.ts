@@ -5,8 +5,6 @@ import { setupLogin, showLogin } from "./login.ts";
 async function start(): Promise<void> {
   setupApp();
   setupLogin(showApp);
-  // A token the service rejected has been cleared: sign in again.
-  bridge().on("chat:auth-required", () => showLogin());
   // The login screen shows until the answer arrives.
   showLogin();
   try {

@@ -2,7 +2,7 @@ import type { Reply } from "../../bridge/contract.ts";
 import { bridge } from "./bridge.ts";
 import { addMsg } from "./chatView.ts";
 import { $, el } from "./dom.ts";
-import { banner, page, setMode, toast, updateNavButtons } from "./shell.ts";
+import { banner, page, setMode, showWorkspace, toast, updateNavButtons } from "./shell.ts";
 
 /** The main process's continuation prompt; a stored user message with exactly this text is never shown. */
 const CONT_MSG = "Continue exactement ou tu t'es arrete, sans repeter ce qui precede.";
@@ -277,9 +277,7 @@ async function openProject(p: string, cloud: boolean): Promise<void> {
   }
   if (reply.ok === true) {
     const ws = typeof reply.path === "string" ? reply.path : p;
-    const name = $("wsName");
-    name.textContent = ws;
-    name.title = ws;
+    showWorkspace(ws);
     setMode("code");
     banner();
   } else if (cloud) {

@@ -101,6 +101,14 @@ export function setMode(m: Mode): void {
   renderWelcome();
 }
 
+/** The open workspace's full path in the top bar; a long one loses its beginning, not its last folder. */
+export function showWorkspace(path: string): void {
+  const name = $("wsName");
+  // Isolated left to right inside the right-to-left box that puts the ellipsis at the start.
+  name.replaceChildren(el("bdi", { dir: "ltr", textContent: path }));
+  name.title = path;
+}
+
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** One toast, replaced by each call, gone 1.6 s after the latest. */
