@@ -1,21 +1,12 @@
-import { expect, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { askPermission } from "../../app/tools/access.ts";
-import type { ScriptStep } from "../../service/providers/scripted.ts";
-import { type Started, startSignedIn } from "./harness.ts";
+import { signedInPerTest } from "./harness.ts";
 
-let app: Started;
-test.afterEach(async () => {
-  await app?.stop();
-});
+const signedIn = signedInPerTest();
 
-async function signedIn(script: ScriptStep[] = []): Promise<Started> {
-  app = await startSignedIn(script);
-  return app;
-}
-
-async function send(text: string): Promise<void> {
-  await app.page.fill("#input", text);
-  await app.page.keyboard.press("Enter");
+async function send(page: Page, text: string): Promise<void> {
+  await page.fill("#input", text);
+  await page.keyboard.press("Enter");
 }
 
 test("a streamed answer renders its Markdown, and its link opens in the system browser", async () => {
@@ -30,7 +21,7 @@ test("a streamed answer renders its Markdown, and its link opens in the system b
     },
   ]);
   await expect(page.locator("#welcomeTitle")).toHaveText("Bienvenue dans ZELTRA Vori");
-  await send("Montre-moi");
+  await send(page, "Montre-moi");
   const answer = page.locator(".msg.ai").last();
   await expect(answer.locator("h2")).toHaveText("Resultat");
   await expect(answer.locator("strong")).toHaveText("le");
@@ -52,7 +43,7 @@ test("a tool turn shows its activity, its card and the permission dialog, allowe
   ]);
   await page.click('.mode-tab[data-mode="code"]');
   await expect(page.locator("#welcomeTitle")).toHaveText("Mode Vori");
-  await send("Lance deux commandes");
+  await send(page, "Lance deux commandes");
   const dialog = page.locator("#permDialog");
   await expect(dialog.locator("h2")).toHaveText("Executer une commande");
   await expect(dialog.locator("pre")).toHaveText("echo bonjour");

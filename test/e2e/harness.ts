@@ -1,6 +1,6 @@
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
-import { expect } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { setToken } from "../../app/services/account.ts";
 import { type ChromiumApp, launchChromiumApp } from "../../app/shells/chromium/index.ts";
 import type { ScriptStep } from "../../service/providers/scripted.ts";
@@ -51,4 +51,17 @@ export async function startSignedIn(script: ScriptStep[] = []): Promise<Started>
   await app.page.reload();
   await expect(app.page.locator("#appScreen")).toBeVisible();
   return app;
+}
+
+/** For a spec file: a signed-in start per test, stopped after it. */
+export function signedInPerTest(): (script?: ScriptStep[]) => Promise<Started> {
+  let app: Started | undefined;
+  test.afterEach(async () => {
+    await app?.stop();
+    app = undefined;
+  });
+  return async (script = []) => {
+    app = await startSignedIn(script);
+    return app;
+  };
 }

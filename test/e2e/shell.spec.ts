@@ -1,16 +1,7 @@
 import { expect, test } from "@playwright/test";
-import type { ScriptStep } from "../../service/providers/scripted.ts";
-import { type Started, startSignedIn } from "./harness.ts";
+import { signedInPerTest } from "./harness.ts";
 
-let app: Started;
-test.afterEach(async () => {
-  await app?.stop();
-});
-
-async function signedIn(script: ScriptStep[] = []): Promise<Started> {
-  app = await startSignedIn(script);
-  return app;
-}
+const signedIn = signedInPerTest();
 
 test("the find bar opens with the selection, finds forwards and backwards, and closes", async () => {
   const { page, ctx } = await signedIn([{ delta: ["Premier cafe, puis un second CAFE."] }]);
