@@ -14,7 +14,7 @@ import {
 } from "./shell.ts";
 import { type SlashCommand, slashItems, slashTemplate } from "./slash.ts";
 
-export type Attachment =
+type Attachment =
   { kind: "image"; name: string; dataUrl: string } | { kind: "file"; name: string; text: string };
 
 type ContentBlock = { type: "text"; text: string } | { type: "image_url"; image_url: { url: string } };
@@ -36,7 +36,7 @@ const POWER = [
 const input = () => $<HTMLTextAreaElement>("input");
 
 /** The message's content: the text with each attached file after it, and the pictures as blocks. */
-export function buildContent(text: string, attachments: readonly Attachment[]): string | ContentBlock[] {
+function buildContent(text: string, attachments: readonly Attachment[]): string | ContentBlock[] {
   let full = text;
   for (const a of attachments) {
     if (a.kind === "file") full += `\n\n[Fichier joint : ${a.name}]\n\`\`\`\n${a.text}\n\`\`\``;
@@ -49,11 +49,11 @@ export function buildContent(text: string, attachments: readonly Attachment[]): 
   ];
 }
 
-export function estimateTokens(): number {
+function estimateTokens(): number {
   return Math.max(0, Math.round(($("messages").textContent ?? "").length / 4));
 }
 
-export function ctxMax(): number {
+function ctxMax(): number {
   return EFFORT === "rapide" ? 65_536 : EFFORT === "intelligent" ? 200_000 : 128_000;
 }
 
@@ -65,7 +65,7 @@ export function updateCtx(): void {
   btn.classList.toggle("warn", percent >= 80);
 }
 
-export function fitInput(): void {
+function fitInput(): void {
   const box = input();
   box.style.height = "auto";
   box.style.height = `${Math.min(box.scrollHeight, INPUT_MAX_PX)}px`;
@@ -78,7 +78,7 @@ export function inputChanged(): void {
   updateSlash();
 }
 
-export function renderChips(): void {
+function renderChips(): void {
   const row = $("attachRow");
   row.replaceChildren(
     ...ATTACH.map((a) => {
@@ -141,7 +141,7 @@ function hideSlash(): void {
   $("slashMenu").hidden = true;
 }
 
-export function updateSlash(): void {
+function updateSlash(): void {
   const menu = $("slashMenu");
   const items = slashItems(input().value);
   if (items.length === 0) {
@@ -175,7 +175,7 @@ export function onNewSession(fn: () => void): void {
   startNewSession = fn;
 }
 
-export function pickSlash(c: SlashCommand): void {
+function pickSlash(c: SlashCommand): void {
   hideSlash();
   const box = input();
   box.value = "";
@@ -192,7 +192,7 @@ function resetInput(): void {
   hideSlash();
 }
 
-export async function genImage(prompt: string): Promise<void> {
+async function genImage(prompt: string): Promise<void> {
   showView("chat");
   clearWelcome();
   const asked = addMsg("user", `/image ${prompt}`);

@@ -61,7 +61,7 @@ export function openFind(): void {
   field.select();
 }
 
-export function closeFind(): void {
+function closeFind(): void {
   const node = document.getElementById("findBar");
   if (node) node.hidden = true;
 }

@@ -120,7 +120,7 @@ async function act(call: () => Promise<unknown>): Promise<void> {
   await renderSessions();
 }
 
-export function sessMenu(id: string, anchor: HTMLElement): void {
+function sessMenu(id: string, anchor: HTMLElement): void {
   closeMenu();
   const r = anchor.closest<HTMLElement>(".sess-row");
   const pinned = r?.dataset.pinned === "true";
@@ -200,7 +200,7 @@ function startRename(id: string): void {
 }
 
 /** Loads a conversation and shows it; true when it was loaded. */
-export async function openSession(id: string, fromNav = false): Promise<boolean> {
+async function openSession(id: string, fromNav = false): Promise<boolean> {
   let reply: Reply;
   try {
     reply = await bridge().sessionLoad(id);
@@ -245,7 +245,7 @@ function assistantText(content: unknown): string {
 }
 
 /** Redraws the chat view from stored messages; tool results and tool-only steps are not shown. */
-export function renderLoadedMessages(messages: readonly unknown[]): void {
+function renderLoadedMessages(messages: readonly unknown[]): void {
   setMode("chat");
   $("messages").replaceChildren();
   for (const m of messages) {

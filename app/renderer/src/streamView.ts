@@ -8,7 +8,7 @@ const GROWTH_DIVISOR = 64;
 const MAX_WAIT_MS = 200;
 
 /** Whether the text received since the last paint should be painted now. */
-export function paintDue(newChars: number, totalChars: number, msSincePaint: number): boolean {
+function paintDue(newChars: number, totalChars: number, msSincePaint: number): boolean {
   return newChars >= Math.max(MIN_CHARS, totalChars / GROWTH_DIVISOR) || msSincePaint >= MAX_WAIT_MS;
 }
 
