@@ -1,10 +1,11 @@
 import { register as registerPromptContext } from "./agent/promptContext.ts";
 import { register as registerTurns } from "./agent/turns.ts";
 import { type AppContext, type AppOptions, createContext } from "./frame/index.ts";
+import { removeStaleTemps } from "./platform/atomicFile.ts";
 import type { Platform } from "./platform/port.ts";
 import { registerAccount, registerMedia } from "./services/index.ts";
 import { register as registerSessions } from "./services/sessions.ts";
-import { register as registerWorkspace } from "./services/workspace.ts";
+import { EXTRACTION_ROOT, register as registerWorkspace } from "./services/workspace.ts";
 import { register as registerAccess } from "./tools/access.ts";
 
 /** Every area that registers channels, in registration order. */
@@ -18,7 +19,13 @@ export const AREAS: ReadonlyArray<(ctx: AppContext) => void> = [
   registerTurns,
 ];
 
+// Folders of the data folder that hold no store of ours: the browser's profile, the user's extracted
+// projects, and the service's data, which the service cleans itself.
+const NOT_OURS = ["zec-browser", EXTRACTION_ROOT, "zec-service"];
+
 /** The composition root: the context with every area's handlers registered, before any window exists. */
 export function createApp(platform: Platform, options: Omit<AppOptions, "areas"> = {}): AppContext {
-  return createContext(platform, { ...options, areas: AREAS });
+  const ctx = createContext(platform, { ...options, areas: AREAS });
+  ctx.startupTasks.push(async () => removeStaleTemps(platform.dataDir, 2, NOT_OURS));
+  return ctx;
 }

@@ -26,15 +26,34 @@ function fsyncDir(dir: string): void {
 /**
  * Replaces `file` with `data` so that a reader (or a crash) sees either the old content or the new one,
  * never a mix: temp file in the same folder, fsync, rename, fsync of the folder. Throws on failure and
- * leaves the old file untouched.
+ * leaves the old file untouched. Stores are private to the user: the file gets mode 600.
  */
 export function writeFileAtomic(file: string, data: string | Uint8Array): void {
+  replaceAtomic(file, data, 0o600);
+}
+
+/**
+ * The same replacement for a user's own file: it keeps the permissions of the file it replaces (a new one
+ * gets the usual mode less the umask). The rename swaps the folder entry, so a hard link to the old file
+ * (perhaps a file elsewhere) is left as it was, and a link in the file's place is replaced, not followed.
+ */
+export function replaceFileKeepingMode(file: string, data: string | Uint8Array): void {
+  const st = fs.lstatSync(file, { throwIfNoEntry: false });
+  replaceAtomic(file, data, 0o666, st?.isFile() ? st.mode & 0o777 : undefined);
+}
+
+// Temporary names: "." + the file's name + "." + pid + "." + 8 hex digits + ".tmp".
+const TEMP_RE = /^\..+\.\d+\.[0-9a-f]{8}\.tmp$/;
+
+function replaceAtomic(file: string, data: string | Uint8Array, createMode: number, mode?: number): void {
   const dir = path.dirname(file);
   mkdirSync(dir, { recursive: true });
   const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
   try {
-    const fd = fs.openSync(tmp, "w", 0o600);
+    // "wx": a name planted in the folder meanwhile is never opened, let alone followed.
+    const fd = fs.openSync(tmp, "wx", createMode);
     try {
+      if (mode !== undefined) fs.fchmodSync(fd, mode);
       writeFileSync(fd, data);
       fs.fsyncSync(fd);
     } finally {
@@ -61,6 +80,40 @@ export function writeFileAtomic(file: string, data: string | Uint8Array): void {
     throw err;
   }
   fsyncDir(dir);
+}
+
+const STALE_MS = 60_000;
+
+/**
+ * Removes the temporary files that a crash between write and rename left in `dir` and, down to `depth`
+ * levels, in its subfolders (those named in `skip` excepted). Only our own names older than a minute go:
+ * a younger one may belong to a write still running in another process.
+ */
+export function removeStaleTemps(dir: string, depth = 0, skip: readonly string[] = []): number {
+  let removed = 0;
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  const now = Date.now();
+  for (const e of entries) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) {
+      if (depth > 0 && !skip.includes(e.name)) removed += removeStaleTemps(p, depth - 1, skip);
+      continue;
+    }
+    if (!e.isFile() || !TEMP_RE.test(e.name)) continue;
+    try {
+      if (now - fs.lstatSync(p).mtimeMs < STALE_MS) continue;
+      fs.rmSync(p, { force: true });
+      removed++;
+    } catch {
+      // Gone already, or held open: the next start tries again.
+    }
+  }
+  return removed;
 }
 
 export type JsonRead<T> =

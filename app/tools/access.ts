@@ -100,9 +100,19 @@ const WINDOWS_ROOTS = [
 ];
 const POSIX_ROOTS = ["/etc", "/usr", "/bin", "/sbin", "/boot", "/lib", "/lib64", "/sys", "/proc", "/dev"];
 
-// Start-up and shell-profile places, where a written file runs at the next log-in.
-const STARTUP_RE =
-  /\/start menu\/programs\/startup(?:\/|$)|\/library\/launch(?:agents|daemons)(?:\/|$)|(?:^|\/)\.config\/autostart(?:\/|$)|(?:^|\/)\.(?:bashrc|zshrc|profile)(?:\/|$)/;
+// Start-up and shell-profile places, where a written file runs code at the next log-in, shell or boot
+// (ssh keeps authorized_keys, rc and config with ProxyCommand there; fish, systemd and cron run what they hold).
+const STARTUP_RE = new RegExp(
+  [
+    "/start menu/programs/startup(?:/|$)",
+    "/library/launch(?:agents|daemons)(?:/|$)",
+    "(?:^|/)\\.config/(?:autostart|fish|systemd/user|environment\\.d)(?:/|$)",
+    "(?:^|/)\\.ssh(?:/|$)",
+    "(?:^|/)\\.(?:bashrc|bash_profile|bash_login|bash_logout|zshrc|zshenv|zprofile|zlogin|zlogout|profile|xprofile|xsessionrc|xinitrc)(?:/|$)",
+    "^/var/spool/cron(?:/|$)",
+    "/documents/(?:windows)?powershell/[^/]*profile\\.ps1$",
+  ].join("|"),
+);
 
 /** True for the system and start-up locations that no tool may create, change or remove anything in. */
 export function sysProtected(
@@ -121,14 +131,20 @@ export function sysProtected(
 
 /**
  * Asks the user through the window and waits, without a time limit: a reload or a closed window
- * answers no. In a build turn, writes and harmless commands are allowed at once and only reported.
+ * answers no. In a build turn, writes and harmless commands are allowed at once and only reported;
+ * `hard` marks a write that must be asked all the same (one that makes other programs run code).
  */
-export function askPermission(ctx: AppContext, kind: PermissionKind, detail: string): Promise<boolean> {
-  const hard = kind === "delete" || (kind === "exec" && isHard(detail));
+export async function askPermission(
+  ctx: AppContext,
+  kind: PermissionKind,
+  detail: string,
+  opts: { hard?: boolean } = {},
+): Promise<boolean> {
+  const hard = opts.hard === true || kind === "delete" || (kind === "exec" && (await isHard(detail)));
   const shown = redactSecrets(detail);
   if (ctx.state.BUILD_MODE && !hard && (kind === "write" || kind === "exec")) {
     ctx.emit("permission:auto", { kind, detail: shown.slice(0, AUTO_DETAIL_CHARS) });
-    return Promise.resolve(true);
+    return true;
   }
   const id = randomBytes(8).toString("hex");
   return new Promise((resolve) => {

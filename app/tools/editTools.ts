@@ -2,17 +2,12 @@ import * as fs from "node:fs";
 import { countLines } from "../agent/actionWords.ts";
 import { buildProgress } from "../agent/buildProgress.ts";
 import type { AppContext } from "../frame/context.ts";
-import {
-  askPermission,
-  ensureAccess,
-  protectedRefusal,
-  REFUSED,
-  resolvePath,
-  sysProtected,
-} from "./access.ts";
+import { replaceFileKeepingMode } from "../platform/atomicFile.ts";
+import { askPermission, ensureAccess, REFUSED, resolvePath, sysProtected } from "./access.ts";
 import type { ToolHandler } from "./dispatcher.ts";
 import { countOccurrences, fuzzyReplace } from "./fuzzy.ts";
 import { applyUnifiedDiff, previewDiff } from "./patch.ts";
+import { protectedTarget, runsGitCode, stillTarget, targetChanged } from "./writeTarget.ts";
 
 /** edit_file and multi_edit_file refuse files above this size; exactly this size is allowed. */
 export const EDIT_MAX_BYTES = 8 * 1024 * 1024;
@@ -46,10 +41,16 @@ function read(p: string): Read {
   }
 }
 
-/** Saves the content from before the edit beside the file; the error's message when that fails. */
-function saveBackup(p: string, previous: string): string | null {
+/**
+ * Saves the content from before the edit beside the file; the error's message when that fails. The
+ * backup lies in the file's real folder and replaces whatever has its name: a link planted there is
+ * replaced, never written through.
+ */
+function saveBackup(ctx: AppContext, p: string, previous: string): string | null {
+  const backup = p + BACKUP_SUFFIX;
+  if (sysProtected(backup, ctx.platform.name)) return `dossier systeme protege : ${backup}`;
   try {
-    fs.writeFileSync(p + BACKUP_SUFFIX, previous, "utf8");
+    replaceFileKeepingMode(backup, previous);
     return null;
   } catch (err) {
     return message(err);
@@ -63,18 +64,30 @@ function replaceText(text: string, find: string, replace: string, all: boolean):
   return text.slice(0, i) + replace + text.slice(i + find.length);
 }
 
+interface EditTarget {
+  /** The path as the model gave it, canonical: resolved again right before the write. */
+  canonical: string;
+  /** The real file that is read and replaced. */
+  p: string;
+}
+
 /** What every writing edit tool checks first: the resolved path, or the text that ends the tool. */
-function vetTarget(
-  ctx: AppContext,
-  args: Record<string, unknown>,
-  tooLarge?: string,
-): { p: string } | string {
-  const p = resolvePath(ctx, args.path);
-  if (sysProtected(p, ctx.platform.name)) return protectedRefusal(p);
+function vetTarget(ctx: AppContext, args: Record<string, unknown>, tooLarge?: string): EditTarget | string {
+  const canonical = resolvePath(ctx, args.path);
+  const vet = protectedTarget(ctx, canonical);
+  if (typeof vet === "string") return vet;
+  const p = vet.target;
   const size = fileSize(p);
   if (size < 0) return notFound(p);
   if (tooLarge !== undefined && size > EDIT_MAX_BYTES) return tooLarge;
-  return { p };
+  return { canonical, p };
+}
+
+/** The confirmation of an edit, then the check that the file is still the one that was asked about. */
+async function confirmEdit(ctx: AppContext, t: EditTarget, detail: string): Promise<string | null> {
+  const hard = runsGitCode(t.p, ctx.platform.name);
+  if (!(await askPermission(ctx, "write", detail, { hard }))) return REFUSED;
+  return stillTarget(ctx, t.canonical, t.p) ? null : targetChanged(t.p);
 }
 
 const editFile: ToolHandler = async (ctx, args) => {
@@ -97,12 +110,12 @@ const editFile: ToolHandler = async (ctx, args) => {
   if (n > 1 && !all)
     return `Erreur : "find" apparait ${n} fois ; precise un contexte plus large ou passe all:true pour tout remplacer.`;
   const count = all ? n : 1;
-  if (!(await askPermission(ctx, "write", `Modifier ${p} (remplacement de ${count} occurrence(s))`)))
-    return REFUSED;
+  const stop = await confirmEdit(ctx, vet, `Modifier ${p} (remplacement de ${count} occurrence(s))`);
+  if (stop !== null) return stop;
   const updated = replaceText(got.text, find, replace, all);
-  const failed = saveBackup(p, got.text);
+  const failed = saveBackup(ctx, p, got.text);
   if (failed !== null) return `Erreur : sauvegarde .zeltrabak impossible (${failed}). Aucune modification.`;
-  fs.writeFileSync(p, updated, "utf8");
+  replaceFileKeepingMode(p, updated);
   return `OK : ${p} modifie (${count} remplacement(s)). Sauvegarde .zeltrabak.`;
 };
 
@@ -134,12 +147,12 @@ const multiEditFile: ToolHandler = async (ctx, args) => {
   }
   if (args.dry_run === true)
     return `APERCU (aucune ecriture) de ${p} :\n${report.join("\n")}\nNouvelle taille : ${countLines(working)} lignes.`;
-  if (!(await askPermission(ctx, "write", `Appliquer ${edits.length} modification(s) a ${p}`)))
-    return REFUSED;
-  const failed = saveBackup(p, got.text);
+  const stop = await confirmEdit(ctx, vet, `Appliquer ${edits.length} modification(s) a ${p}`);
+  if (stop !== null) return stop;
+  const failed = saveBackup(ctx, p, got.text);
   if (failed !== null)
     return `Erreur : impossible de creer la sauvegarde (.zeltrabak) : ${failed}. Aucune modification effectuee.`;
-  fs.writeFileSync(p, working, "utf8");
+  replaceFileKeepingMode(p, working);
   buildProgress(ctx, 0, 0);
   return `OK : ${p} modifie (${edits.length} edit(s), original sauvegarde dans .zeltrabak). ${report.join(" ; ")}`;
 };
@@ -159,11 +172,11 @@ const applyPatch: ToolHandler = async (ctx, args) => {
     const d = previewDiff(got.text, result.text);
     return `APERCU patch (${result.hunks} hunk(s), +${d.added}/-${d.removed}) :\n${d.text}`;
   }
-  if (!(await askPermission(ctx, "write", `Appliquer un patch (${result.hunks} hunk(s)) a ${p}`)))
-    return REFUSED;
-  const failed = saveBackup(p, got.text);
+  const stop = await confirmEdit(ctx, vet, `Appliquer un patch (${result.hunks} hunk(s)) a ${p}`);
+  if (stop !== null) return stop;
+  const failed = saveBackup(ctx, p, got.text);
   if (failed !== null) return `Erreur : sauvegarde impossible : ${failed}. Aucune modification.`;
-  fs.writeFileSync(p, result.text, "utf8");
+  replaceFileKeepingMode(p, result.text);
   return `OK : patch applique a ${p} (${result.hunks} hunk(s), original dans .zeltrabak).`;
 };
 
@@ -182,10 +195,11 @@ const fuzzyReplaceTool: ToolHandler = async (ctx, args) => {
     const d = previewDiff(got.text, result.text);
     return `APERCU fuzzy_replace (+${d.added}/-${d.removed}) :\n${d.text}`;
   }
-  if (!(await askPermission(ctx, "write", `Remplacement (tolerant) dans ${p}`))) return REFUSED;
-  const failed = saveBackup(p, got.text);
+  const stop = await confirmEdit(ctx, vet, `Remplacement (tolerant) dans ${p}`);
+  if (stop !== null) return stop;
+  const failed = saveBackup(ctx, p, got.text);
   if (failed !== null) return `Erreur : sauvegarde impossible : ${failed}. Aucune modification.`;
-  fs.writeFileSync(p, result.text, "utf8");
+  replaceFileKeepingMode(p, result.text);
   return `OK : ${p} modifie (remplacement tolerant, original dans .zeltrabak).`;
 };
 

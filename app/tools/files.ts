@@ -4,6 +4,7 @@ import * as path from "node:path";
 import { countLines } from "../agent/actionWords.ts";
 import { buildProgress } from "../agent/buildProgress.ts";
 import type { AppContext } from "../frame/context.ts";
+import { replaceFileKeepingMode } from "../platform/atomicFile.ts";
 import {
   askPermission,
   baseDir,
@@ -14,6 +15,14 @@ import {
   sysProtected,
 } from "./access.ts";
 import type { ToolHandler } from "./dispatcher.ts";
+import {
+  protectedTarget,
+  realWriteTarget,
+  runsGitCode,
+  stillTarget,
+  targetChanged,
+  vetWrite,
+} from "./writeTarget.ts";
 
 const READ_CHARS = 20_000;
 // Enough bytes for READ_CHARS UTF-16 units whatever the characters (at most 4 bytes for 2 units).
@@ -148,22 +157,26 @@ const systemInfo: ToolHandler = async (ctx) => {
 
 const makeDir: ToolHandler = async (ctx, args) => {
   const p = resolvePath(ctx, args.path);
-  if (isProtected(ctx, p)) return protectedRefusal(p);
-  if (!(await ensureAccess(ctx, p, "creation de dossier"))) return REFUSED;
-  fs.mkdirSync(p, { recursive: true });
-  return `OK : dossier cree : ${p}`;
+  const vet = await vetWrite(ctx, p, "creation de dossier");
+  if (typeof vet === "string") return vet;
+  if (!stillTarget(ctx, p, vet.target)) return targetChanged(vet.target);
+  fs.mkdirSync(vet.target, { recursive: true });
+  return `OK : dossier cree : ${vet.target}`;
 };
+
+// A link counts as taken, dangling or not: writing to its name would write through it.
+const taken = (p: string): boolean => fs.lstatSync(p, { throwIfNoEntry: false }) !== undefined;
 
 /** The first free name: stem (2).ext, stem (3).ext... Folders have no extension. */
 function freeName(target: string, isDir: boolean): string {
-  if (!fs.existsSync(target)) return target;
+  if (!taken(target)) return target;
   const dir = path.dirname(target);
   const base = path.basename(target);
   const dot = isDir ? -1 : base.lastIndexOf(".");
   const [stem, ext] = dot > 0 ? [base.slice(0, dot), base.slice(dot)] : [base, ""];
   for (let k = 2; ; k++) {
     const candidate = path.join(dir, `${stem} (${k})${ext}`);
-    if (!fs.existsSync(candidate)) return candidate;
+    if (!taken(candidate)) return candidate;
   }
 }
 
@@ -175,15 +188,25 @@ function moveOrCopy(kind: "move" | "copy"): ToolHandler {
     if (!dest) return "Erreur : destination requise.";
     const st = fs.lstatSync(source, { throwIfNoEntry: false });
     if (!st) return `Erreur : source introuvable : ${source}`;
-    if (isProtected(ctx, source) || isProtected(ctx, dest)) return "Refuse : dossier systeme protege.";
-    if (kind === "move" && (dest === source || dest.startsWith(source + path.sep))) {
+    const real = realWriteTarget(dest, ctx.platform.name);
+    if (isProtected(ctx, source) || isProtected(ctx, dest) || isProtected(ctx, real))
+      return "Refuse : dossier systeme protege.";
+    if (kind === "move" && (real === source || real.startsWith(source + path.sep))) {
       return "Erreur : la destination est dans la source.";
     }
     if (!(await ensureAccess(ctx, source, kind === "move" ? "deplacement" : "copie"))) return REFUSED;
-    if (!(await ensureAccess(ctx, dest, "ecriture"))) return REFUSED;
-    let target = statOr(dest)?.isDirectory() ? path.join(dest, path.basename(source)) : dest;
+    if (!(await ensureAccess(ctx, real, "ecriture"))) return REFUSED;
+    if (!stillTarget(ctx, dest, real)) return targetChanged(real);
+    let target = statOr(real)?.isDirectory() ? path.join(real, path.basename(source)) : real;
     if (target === source) return `OK : deja a destination (rien a faire) : ${target}`;
     target = freeName(target, st.isDirectory());
+    // Moves and copies ask nothing more, except where git would run what lands there.
+    if (runsGitCode(target, ctx.platform.name)) {
+      const verb = kind === "move" ? "Deplacer" : "Copier";
+      if (!(await askPermission(ctx, "write", `${verb} ${source} vers ${target}`, { hard: true })))
+        return REFUSED;
+      if (taken(target) || !stillTarget(ctx, dest, real)) return targetChanged(target);
+    }
     fs.mkdirSync(path.dirname(target), { recursive: true });
     if (kind === "copy") {
       fs.cpSync(source, target, {
@@ -282,29 +305,33 @@ const listTree: ToolHandler = async (ctx, args) => {
 
 const writeFile: ToolHandler = async (ctx, args) => {
   const p = resolvePath(ctx, args.path);
-  if (isProtected(ctx, p)) return protectedRefusal(p);
-  if (!(await ensureAccess(ctx, p, "ecriture"))) return REFUSED;
+  const vet = await vetWrite(ctx, p, "ecriture");
+  if (typeof vet === "string") return vet;
+  const { target } = vet;
   const content = contentOf(args.content);
-  const verb = fs.existsSync(p) ? "Modifier " : "Creer ";
-  if (!(await askPermission(ctx, "write", `${verb}${p} (${content.length} caracteres)`))) return REFUSED;
-  fs.mkdirSync(path.dirname(p), { recursive: true });
-  fs.writeFileSync(p, content, "utf8");
+  const verb = fs.existsSync(target) ? "Modifier " : "Creer ";
+  const detail = `${verb}${target} (${content.length} caracteres)`;
+  if (!(await askPermission(ctx, "write", detail, { hard: runsGitCode(target, ctx.platform.name) })))
+    return REFUSED;
+  if (!stillTarget(ctx, p, target)) return targetChanged(target);
+  replaceFileKeepingMode(target, content);
   const lines = countLines(content);
   buildProgress(ctx, 1, lines);
-  return `OK : ${p} ecrit (${lines} lignes).`;
+  return `OK : ${target} ecrit (${lines} lignes).`;
 };
 
 const writeFiles: ToolHandler = async (ctx, args) => {
   const list = args.files;
   if (!Array.isArray(list) || list.length === 0) return 'Erreur : "files" (tableau {path, content}) requis.';
   if (list.length > BATCH_MAX) return "Erreur : 60 fichiers maximum par lot.";
-  const targets: Array<{ path: string; content: string }> = [];
+  const targets: Array<{ canonical: string; path: string; content: string }> = [];
   for (const item of list) {
     const el = (item ?? {}) as Record<string, unknown>;
     if (el.path == null || el.path === "") return 'Erreur : chaque element doit avoir un "path".';
-    const p = resolvePath(ctx, el.path);
-    if (isProtected(ctx, p)) return protectedRefusal(p);
-    targets.push({ path: p, content: contentOf(el.content) });
+    const canonical = resolvePath(ctx, el.path);
+    const vet = protectedTarget(ctx, canonical);
+    if (typeof vet === "string") return vet;
+    targets.push({ canonical, path: vet.target, content: contentOf(el.content) });
   }
   const folders: string[] = [];
   for (const t of targets) {
@@ -318,21 +345,17 @@ const writeFiles: ToolHandler = async (ctx, args) => {
   }
   const shown = targets.slice(0, BATCH_SHOWN).map((t) => `\n- ${t.path}`);
   const more = targets.length > BATCH_SHOWN ? `\n- ... (+${targets.length - BATCH_SHOWN})` : "";
-  if (
-    !(await askPermission(
-      ctx,
-      "write",
-      `Ecrire un LOT de ${targets.length} fichiers :${shown.join("")}${more}`,
-    ))
-  )
-    return REFUSED;
+  const hard = targets.some((t) => runsGitCode(t.path, ctx.platform.name));
+  const detail = `Ecrire un LOT de ${targets.length} fichiers :${shown.join("")}${more}`;
+  if (!(await askPermission(ctx, "write", detail, { hard }))) return REFUSED;
   let written = 0;
   let lines = 0;
   const failures: string[] = [];
   for (const t of targets) {
     try {
-      fs.mkdirSync(path.dirname(t.path), { recursive: true });
-      fs.writeFileSync(t.path, t.content, "utf8");
+      if (!stillTarget(ctx, t.canonical, t.path))
+        throw new Error("la cible a change pendant la confirmation");
+      replaceFileKeepingMode(t.path, t.content);
       written++;
       lines += countLines(t.content);
     } catch (err) {

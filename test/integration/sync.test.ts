@@ -188,8 +188,7 @@ describe("cloudSync against the account", () => {
     persistCurrent(first);
     const id = first.state.CUR_ID as string;
     await until(async () => (await account(token)).has(id));
-    expect(second.startupTasks).toHaveLength(1);
-    await second.startupTasks[0]?.();
+    for (const task of second.startupTasks) await task();
     expect(await second.invoke("sessions:load", id)).toEqual({
       ok: true,
       messages: [{ role: "user", content: "Ecris un README" }],

@@ -1,0 +1,106 @@
+import * as fs from "node:fs";
+import * as path from "node:path";
+import type { AppContext } from "../frame/context.ts";
+import { type PlatformName, platformName } from "../platform/port.ts";
+import { ensureAccess, protectedRefusal, REFUSED, sysProtected } from "./access.ts";
+
+// As many links as the systems follow before giving up with ELOOP.
+const MAX_LINKS = 40;
+
+type PathModule = typeof path.posix;
+
+const pathOf = (name: PlatformName): PathModule => (name === "win32" ? path.win32 : path.posix);
+
+function lstatOrNull(p: string): fs.Stats | null {
+  try {
+    return fs.lstatSync(p);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") return null;
+    throw err;
+  }
+}
+
+/**
+ * The place a write to the absolute path `p` really lands: every link on the way is followed by hand, a
+ * dangling one included (the system would create its target), and the missing rest is appended to the
+ * real path of the deepest existing folder. Throws on a link loop or an unreadable component.
+ */
+export function realWriteTarget(p: string, name: PlatformName = platformName()): string {
+  const pm = pathOf(name);
+  let todo = pm.resolve(p);
+  for (let links = 0; ; ) {
+    const { root } = pm.parse(todo);
+    const parts = todo
+      .slice(root.length)
+      .split(pm.sep)
+      .filter((c) => c !== "");
+    let real = root;
+    let i = 0;
+    let followed = false;
+    for (; i < parts.length; i++) {
+      const next = pm.join(real, parts[i] as string);
+      const st = lstatOrNull(next);
+      if (st === null) break;
+      if (st.isSymbolicLink()) {
+        if (++links > MAX_LINKS) throw new Error(`trop de liens symboliques : ${p}`);
+        const target = fs.readlinkSync(next);
+        todo = pm.resolve(real, target, ...parts.slice(i + 1));
+        followed = true;
+        break;
+      }
+      real = next;
+    }
+    if (followed) continue;
+    // The existing part holds no link now; its native form gives the stored letter case on Windows.
+    const existing = fs.realpathSync.native(real);
+    return pm.join(existing, ...parts.slice(i));
+  }
+}
+
+/** A path given to a writing tool, after its checks: `target` is where the bytes will go. */
+export interface VettedWrite {
+  target: string;
+}
+
+/** Where a write lands, or the protected refusal: the test runs on the canonical and on the real path. */
+export function protectedTarget(ctx: AppContext, canonical: string): VettedWrite | string {
+  if (sysProtected(canonical, ctx.platform.name)) return protectedRefusal(canonical);
+  const target = realWriteTarget(canonical, ctx.platform.name);
+  if (sysProtected(target, ctx.platform.name)) return protectedRefusal(target);
+  return { target };
+}
+
+/** The checks every single-path write passes before its question: protected places, then folder access. */
+export async function vetWrite(
+  ctx: AppContext,
+  canonical: string,
+  action: string,
+): Promise<VettedWrite | string> {
+  const vet = protectedTarget(ctx, canonical);
+  if (typeof vet === "string") return vet;
+  return (await ensureAccess(ctx, vet.target, action)) ? vet : REFUSED;
+}
+
+/** The refusal when the place behind a path moved while the user was being asked. */
+export function targetChanged(target: string): string {
+  return `Erreur : la cible a change pendant la confirmation (${target}). Aucune ecriture.`;
+}
+
+/** Resolution made again right before the write: false when a link was swapped in meanwhile. */
+export function stillTarget(ctx: AppContext, canonical: string, target: string): boolean {
+  try {
+    return realWriteTarget(canonical, ctx.platform.name) === target;
+  } catch {
+    return false;
+  }
+}
+
+// Writing here makes git run code (hooks, and config keys such as core.fsmonitor or a filter's command).
+const GIT_CODE_RE = /(?:^|\/)\.git\/(?:hooks(?:\/|$)|config$)/;
+
+/** Whether a write to this real path must be asked even in a build turn. */
+export function runsGitCode(target: string, name: PlatformName): boolean {
+  const text = name === "linux" ? target : target.toLowerCase();
+  return GIT_CODE_RE.test(text.replace(/\\/g, "/"));
+}
