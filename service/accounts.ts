@@ -22,7 +22,10 @@ interface PendingDevice {
 }
 
 export const DEVICE_TTL_MS = 10 * 60 * 1000;
-const MAX_PENDING = 1000;
+/** Beyond this many waiting codes the oldest goes: a flood of codes delays nobody's next sign-in. */
+export const MAX_PENDING = 1000;
+/** Signed-in devices kept per account; the oldest token goes beyond it, so tokens.json stays small. */
+const MAX_TOKENS = 200;
 
 const sha256 = (s: string) => createHash("sha256").update(s).digest("hex");
 
@@ -80,17 +83,18 @@ export class Accounts {
     for (const [code, p] of this.#pending) if (p.expiresAt <= now) this.#pending.delete(code);
   }
 
-  /** Registers a code; a code already pending keeps its state. False when too many are pending. */
-  startDevice(code: string): boolean {
+  /** Registers a code; a code already pending keeps its state. When the table is full the oldest code goes. */
+  startDevice(code: string): void {
     this.#prune();
-    if (this.#pending.has(code)) return true;
-    if (this.#pending.size >= MAX_PENDING) return false;
+    if (this.#pending.has(code)) return;
+    // Every code lives as long, so the first in insertion order is the oldest.
+    const oldest = this.#pending.size >= MAX_PENDING ? this.#pending.keys().next().value : undefined;
+    if (oldest !== undefined) this.#pending.delete(oldest);
     this.#pending.set(code, {
       expiresAt: this.#now() + DEVICE_TTL_MS,
       formKey: randomBytes(16).toString("hex"),
       approvedFor: null,
     });
-    return true;
   }
 
   /** The form key the link page embeds for a pending code, or null when the code is unknown or expired. */
@@ -117,7 +121,17 @@ export class Accounts {
     this.#pending.delete(code);
     const token = randomBytes(32).toString("base64url");
     const account = p.approvedFor;
-    this.#tokens.update((rows) => [...rows, { hash: sha256(token), account, createdAt: this.#now() }]);
+    this.#tokens.update((rows) => {
+      const kept = rows.filter((r) => r.account === account).slice(-(MAX_TOKENS - 1));
+      const others = rows.filter((r) => r.account !== account);
+      return [...others, ...kept, { hash: sha256(token), account, createdAt: this.#now() }];
+    });
     return { status: "ok", token };
+  }
+
+  /** Forgets a token: from now on it is unknown everywhere. */
+  revoke(token: string): void {
+    const hash = sha256(token);
+    this.#tokens.update((rows) => rows.filter((t) => !sameText(t.hash, hash)));
   }
 }

@@ -24,15 +24,17 @@ button:hover{background:#5644f0}
 </style></head><body><main>${body}</main></body></html>`;
 }
 
-/** Device login: the application registers a code, the user approves it on the link page, the app polls. */
-export function deviceRoutes(app: FastifyInstance, accounts: Accounts, ownOrigin: () => string): void {
+/**
+ * Device login: the application registers a code, the user approves it on the link page, the app polls.
+ * The server refuses other sites' Origins before any of these routes runs.
+ */
+export function deviceRoutes(app: FastifyInstance, accounts: Accounts): void {
   const codeOf = (v: unknown): string | null => (typeof v === "string" && CODE_RE.test(v) ? v : null);
 
   app.post("/api/ai/code/device/start", async (req, reply) => {
     const code = codeOf((req.body as { code?: unknown } | null)?.code);
     if (!code) return reply.code(400).send({ detail: "Code d'appareil invalide." });
-    if (!accounts.startDevice(code))
-      return reply.code(429).send({ detail: "Trop de connexions en attente." });
+    accounts.startDevice(code);
     return { ok: true };
   });
 
@@ -69,27 +71,29 @@ export function deviceRoutes(app: FastifyInstance, accounts: Accounts, ownOrigin
     );
   });
 
-  app.post("/link-device/approve", async (req, reply) => {
-    reply.headers(headers).type("text/html; charset=utf-8");
-    // A form posted from another site carries that site's Origin; the one-time key stops the rest.
-    const origin = req.headers.origin;
-    const body = (req.body ?? {}) as { code?: unknown; key?: unknown };
-    const code = codeOf(body.code);
-    const ok =
-      (origin === undefined || origin === ownOrigin()) &&
-      code !== null &&
-      typeof body.key === "string" &&
-      accounts.approveDevice(code, body.key);
-    if (!ok) {
-      reply.code(403);
-      return page(
-        "Refuse",
-        "<h1>Autorisation refusee</h1><p>Ce lien n'est plus valable. Relancez la connexion depuis l'application.</p>",
-      );
-    }
-    return page(
-      "Appareil autorise",
-      "<h1>Appareil autorise</h1><p>Vous pouvez revenir dans l'application ZELTRA Vori : la connexion se termine toute seule.</p>",
+  // The link page's form is the one form body the service reads: its own scope keeps the parser here.
+  app.register(async (scope) => {
+    scope.addContentTypeParser(
+      "application/x-www-form-urlencoded",
+      { parseAs: "string", bodyLimit: 16 * 1024 },
+      (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
     );
+    scope.post("/link-device/approve", async (req, reply) => {
+      reply.headers(headers).type("text/html; charset=utf-8");
+      // Another site's form is refused by its Origin; the one-time key stops a forged one without it.
+      const body = (req.body ?? {}) as { code?: unknown; key?: unknown };
+      const code = codeOf(body.code);
+      if (code === null || typeof body.key !== "string" || !accounts.approveDevice(code, body.key)) {
+        reply.code(403);
+        return page(
+          "Refuse",
+          "<h1>Autorisation refusee</h1><p>Ce lien n'est plus valable. Relancez la connexion depuis l'application.</p>",
+        );
+      }
+      return page(
+        "Appareil autorise",
+        "<h1>Appareil autorise</h1><p>Vous pouvez revenir dans l'application ZELTRA Vori : la connexion se termine toute seule.</p>",
+      );
+    });
   });
 }

@@ -6,7 +6,8 @@ export interface Voice {
   gender: string;
 }
 
-const MAX_TTS_CHARS = 5000;
+/** Longest text spoken in one request (UTF-16 code units), the length the page sends at most. */
+export const MAX_TTS_CHARS = 5000;
 const MAX_AUDIO_BYTES = 25 * 1024 * 1024;
 const TTS_TIME_LIMIT_MS = 30_000;
 
@@ -80,7 +81,7 @@ export async function ttsSpeak(text: string, voice: string): Promise<Buffer> {
     : (voices.find((v) => v.locale === "fr-FR") ?? voices[0])?.name;
   const r = await run(
     "espeak-ng",
-    ["-v", name ?? "fr", "--stdout", "--", text.slice(0, MAX_TTS_CHARS)],
+    ["-v", name ?? "fr", "--stdout", "--", text],
     MAX_AUDIO_BYTES,
     TTS_TIME_LIMIT_MS,
   );

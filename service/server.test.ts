@@ -1,4 +1,5 @@
-import { readdirSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { chromium } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
@@ -6,7 +7,9 @@ import { findBrowser } from "../app/shells/chromium/browser.ts";
 import { startTestService, type TestService } from "../test/support/service.ts";
 import { tempDir } from "../test/support/testPlatform.ts";
 import { LEXICAL_DIM } from "./embed.ts";
-import { parseEspeakVoices } from "./media.ts";
+import { parseEspeakVoices, ttsVoices } from "./media.ts";
+
+const sha256 = (s: string) => createHash("sha256").update(s).digest("hex");
 
 let svc: TestService | undefined;
 afterEach(async () => {
@@ -59,13 +62,19 @@ const TOKEN_ENDPOINTS: Array<[string, string]> = [
   ["POST", "/api/ai/code/tessaron"],
   ["POST", "/api/ai/code/image"],
   ["POST", "/api/ai/code/artifact/publish"],
+  ["POST", "/api/ai/code/logout"],
 ];
 
 describe("access", () => {
-  it("answers 401 with a detail on every token endpoint without a known token", async () => {
+  it("answers 401 with a detail on every token endpoint without a known token or with a revoked one", async () => {
     svc = await startTestService();
+    const revoked = await svc.signIn();
+    const kept = await svc.signIn();
+    const logout = (token: string) =>
+      fetch(`${svc?.url}/api/ai/code/logout`, { method: "POST", headers: { "x-zeltra-agent-token": token } });
+    expect((await logout(revoked)).status).toBe(200);
     for (const [method, p] of TOKEN_ENDPOINTS) {
-      for (const token of [undefined, "", "inconnu"]) {
+      for (const token of [undefined, "", "inconnu", revoked]) {
         const r = await fetch(svc.url + p, {
           method,
           headers: {
@@ -84,6 +93,71 @@ describe("access", () => {
       body: "x",
     });
     expect(transcribe.status).toBe(401);
+    // The revoked hash is gone from disk; the account's other device stays signed in.
+    expect(readFileSync(path.join(svc.dataDir, "tokens.json"), "utf8")).not.toContain(sha256(revoked));
+    const me = await fetch(`${svc.url}/api/ai/code/me`, { headers: { "x-zeltra-agent-token": kept } });
+    expect(me.status).toBe(200);
+  });
+
+  it("refuses state changes from another site's page, a sandboxed page or a form, and takes its own", async () => {
+    const { url, token, call } = await signedIn();
+    const { port } = new URL(url);
+    const code = "cd".repeat(24);
+    const form = { "content-type": "application/x-www-form-urlencoded" };
+    const cases: Array<[string, string, Record<string, string>, string, number]> = [
+      [
+        "another site",
+        "/api/ai/code/device/start",
+        { origin: "https://evil.example" },
+        `{"code":"${code}"}`,
+        403,
+      ],
+      ["a sandboxed page", "/api/ai/code/device/start", { origin: "null" }, `{"code":"${code}"}`, 403],
+      [
+        "another local port",
+        "/api/ai/code/device/poll",
+        { origin: "http://127.0.0.1:1" },
+        `{"code":"${code}"}`,
+        403,
+      ],
+      ["another site", "/api/tts", { origin: "https://evil.example" }, '{"text":"Bonjour"}', 403],
+      ["another site", "/api/ai/code/logout", { origin: "https://evil.example" }, "{}", 403],
+      [
+        "another site",
+        "/link-device/approve",
+        { origin: "https://evil.example", ...form },
+        `code=${code}`,
+        403,
+      ],
+      ["a form", "/api/ai/code/device/start", form, `code=${code}`, 415],
+      ["a form", "/api/tts", form, "text=Bonjour", 415],
+      ["a form", "/api/ai/code/projects/put", form, "path=/x", 415],
+      [
+        "text/plain JSON",
+        "/api/ai/code/device/start",
+        { "content-type": "text/plain" },
+        `{"code":"${code}"}`,
+        415,
+      ],
+      ["text/plain JSON", "/api/tts", { "content-type": "text/plain" }, '{"text":"Bonjour"}', 415],
+      ["text/plain JSON", "/api/ai/code/sync/put", { "content-type": "text/plain" }, '{"id":"S1"}', 415],
+    ];
+    for (const [from, p, headers, body, status] of cases) {
+      const sent = await fetch(url + p, {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-zeltra-agent-token": token, ...headers },
+        body,
+      });
+      expect([from, p, sent.status]).toEqual([from, p, status]);
+    }
+    // Nothing of it took effect: the code is unknown, the token still works, no conversation was stored.
+    expect(await (await call("/api/ai/code/device/poll", { code })).json()).toEqual({ status: "expired" });
+    expect(await (await call("/api/ai/code/sync/list")).json()).toEqual({ items: [] });
+
+    for (const own of [url, `http://localhost:${port}`]) {
+      expect((await call("/api/ai/code/device/start", { code }, { origin: own })).status).toBe(200);
+    }
+    expect(await (await call("/api/ai/code/device/poll", { code })).json()).toEqual({ status: "pending" });
   });
 
   it("refuses another Host name and never sends CORS permissions", async () => {
@@ -316,6 +390,30 @@ describe("media", () => {
       expect(r.status).toBe(503);
       expect(((await r.json()) as { detail: string }).detail).toMatch(/espeak-ng/);
     }
+  });
+
+  it("refuses a text beyond 5000 characters, and more than two syntheses at once", async () => {
+    svc = await startTestService();
+    const speak = (text: string) =>
+      fetch(`${svc?.url}/api/tts`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ text, voice: "" }),
+      });
+    const long = await speak("é".repeat(5001));
+    expect(long.status).toBe(413);
+    expect(await long.json()).toEqual({
+      detail: "Texte trop long pour la synthese vocale : 5000 caracteres au plus.",
+    });
+    if ((await ttsVoices()).length === 0) return;
+    // Long answers left unread hold their places: the audio still sits in the service's memory.
+    const unread = [await speak("9999999 ".repeat(625)), await speak("9999999 ".repeat(625))];
+    expect(unread.map((r) => r.status)).toEqual([200, 200]);
+    const busy = await speak("Bonjour");
+    expect(busy.status).toBe(503);
+    expect(await busy.json()).toEqual({ detail: "Synthese vocale occupee : reessayez dans un instant." });
+    for (const r of unread) await r.body?.cancel();
+    await expect.poll(async () => (await speak("Bonjour")).status).toBe(200);
   });
 
   it("answers 503 with a reason for transcription and images without a provider", async () => {

@@ -1,11 +1,12 @@
 import { mkdirSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import { removeStaleTemps } from "../app/platform/atomicFile.ts";
 import { type Account, Accounts } from "./accounts.ts";
 import { Archive, Projects } from "./archive.ts";
 import { deviceRoutes } from "./device.ts";
 import { lexicalEmbedding } from "./embed.ts";
-import { TtsUnavailable, ttsSpeak, ttsVoices } from "./media.ts";
+import { MAX_TTS_CHARS, TtsUnavailable, ttsSpeak, ttsVoices } from "./media.ts";
 import { offlineProvider } from "./providers/offline.ts";
 import { openaiProvider } from "./providers/openai.ts";
 import { type Provider, ProviderHttpError } from "./providers/provider.ts";
@@ -20,6 +21,9 @@ const JSON_LIMIT = 4 * 1024 * 1024;
 const MEDIA_LIMIT = 25 * 1024 * 1024;
 const MAX_RECORDED = 1000;
 const MAX_EMBED_TEXTS = 256;
+/** Room for the longest text even written as \u escapes, and a voice name. */
+const TTS_BODY_LIMIT = 64 * 1024;
+const MAX_SPEAKING = 2;
 
 export interface ServiceOptions {
   dataDir: string;
@@ -60,19 +64,29 @@ export function buildApp(opts: ServiceOptions): { app: FastifyInstance; origin: 
 
   const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT, forceCloseConnections: true });
 
-  // Only its own address: a page on another site that resolves its name to 127.0.0.1 (DNS rebinding)
-  // sends its own name as Host and is refused.
   app.addHook("onRequest", async (req) => {
-    const host = req.headers.host ?? "";
     const port = origin.value.slice(origin.value.lastIndexOf(":") + 1);
-    if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) throw httpError(403, "Hote refuse.");
+    const own = [`127.0.0.1:${port}`, `localhost:${port}`];
+    // Only its own address: a page on another site that resolves its name to 127.0.0.1 (DNS rebinding)
+    // sends its own name as Host and is refused.
+    if (!own.includes(req.headers.host ?? "")) throw httpError(403, "Hote refuse.");
+    // Browsers send an Origin with every request but GET and HEAD, even those that need no CORS
+    // permission; the application sends none. So another site's page, or a sandboxed one ("null"),
+    // changes nothing here: no device code, no speech, no approval.
+    const from = req.headers.origin;
+    if (
+      from !== undefined &&
+      req.method !== "GET" &&
+      req.method !== "HEAD" &&
+      !own.some((h) => from === `http://${h}`)
+    ) {
+      throw httpError(403, "Origine refusee.");
+    }
   });
 
-  app.addContentTypeParser(
-    "application/x-www-form-urlencoded",
-    { parseAs: "string", bodyLimit: 16 * 1024 },
-    (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
-  );
+  // Bodies come as JSON, audio, or the link page's form (device.ts): a page of another site can send
+  // text/plain without asking, so it is not read at all.
+  app.removeContentTypeParser("text/plain");
   app.addContentTypeParser(/^audio\//, { parseAs: "buffer", bodyLimit: MEDIA_LIMIT }, (_req, body, done) =>
     done(null, body),
   );
@@ -110,8 +124,13 @@ export function buildApp(opts: ServiceOptions): { app: FastifyInstance; origin: 
     app.get("/api/test/requests", async () => ({ items: recorded }));
   }
 
-  deviceRoutes(app, accounts, () => origin.value);
+  deviceRoutes(app, accounts);
   stepRoutes(app, { provider, usage, accountOf, recordRequest: recorded ? record : undefined }, auth);
+
+  app.post("/api/ai/code/logout", { preHandler: auth }, async (req) => {
+    accounts.revoke(req.headers["x-zeltra-agent-token"] as string);
+    return { ok: true };
+  });
 
   app.get("/api/ai/code/me", { preHandler: auth }, async (req) => usage.me(accountOf(req)));
   app.get("/api/ai/code/invoice", { preHandler: auth }, async (req) => usage.invoice(accountOf(req)));
@@ -185,17 +204,32 @@ export function buildApp(opts: ServiceOptions): { app: FastifyInstance; origin: 
   }));
 
   app.get("/api/tts/voices", async () => ttsVoices());
-  app.post("/api/tts", async (req, reply) => {
+  // Each synthesis holds up to 25 MB of audio until its client has read it: a few at once, the others
+  // refused rather than queued. A place is free again once espeak-ng is done and the answer is gone.
+  let speaking = 0;
+  app.post("/api/tts", { bodyLimit: TTS_BODY_LIMIT }, async (req, reply) => {
     const b = (req.body ?? {}) as { text?: unknown; voice?: unknown };
+    const text = typeof b.text === "string" ? b.text : "";
+    if (text.length > MAX_TTS_CHARS) {
+      throw httpError(413, `Texte trop long pour la synthese vocale : ${MAX_TTS_CHARS} caracteres au plus.`);
+    }
+    if (speaking >= MAX_SPEAKING) {
+      return reply.code(503).send({ detail: "Synthese vocale occupee : reessayez dans un instant." });
+    }
+    speaking++;
+    let holds = 2;
+    const release = () => {
+      if (--holds === 0) speaking--;
+    };
+    reply.raw.once("close", release);
     try {
-      const audio = await ttsSpeak(
-        typeof b.text === "string" ? b.text : "",
-        typeof b.voice === "string" ? b.voice : "",
-      );
+      const audio = await ttsSpeak(text, typeof b.voice === "string" ? b.voice : "");
       return reply.type("audio/wav").send(audio);
     } catch (err) {
       if (err instanceof TtsUnavailable) return reply.code(503).send({ detail: err.message });
       throw err;
+    } finally {
+      release();
     }
   });
 
@@ -254,6 +288,8 @@ export function buildApp(opts: ServiceOptions): { app: FastifyInstance; origin: 
 
 /** Builds the service and listens on 127.0.0.1 only (port 0 picks a free one). */
 export async function startService(opts: ServiceOptions & { port?: number }): Promise<Service> {
+  // What a crash between a write and its rename left behind: archive/<account>/<conversation> is deepest.
+  removeStaleTemps(opts.dataDir, 2);
   const { app, origin } = buildApp(opts);
   await app.listen({ host: "127.0.0.1", port: opts.port ?? 0 });
   const { port } = app.server.address() as AddressInfo;

@@ -56,9 +56,10 @@ it.each([
 });
 
 describe("account token", () => {
+  // Nothing listens there: the revocation at sign-out fails at once, as when offline.
   const make = (secrets: boolean) => {
     const { platform } = testPlatform({ dataDir: tmp.dir, secrets });
-    return createContext(platform, { areas: [register] });
+    return createContext(platform, { areas: [register], env: { ZELTRA_CODE_API: "http://127.0.0.1:9" } });
   };
 
   it("moves an earlier unencrypted token into the secret store at first use", async () => {

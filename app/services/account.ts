@@ -157,6 +157,35 @@ export async function deviceLogin(ctx: AppContext, timing: DeviceLoginTiming = D
   return { ok: false, error: "timeout" };
 }
 
+/** Longest wait for the service to revoke the token at sign-out. */
+const LOGOUT_LIMIT_MS = 5000;
+
+/**
+ * Signs out: the token is forgotten here first, so that a crash or a slow service never leaves the user
+ * signed in, then revoked at the service so a copy of it is worth nothing. The revocation may fail.
+ */
+export async function logout(ctx: AppContext, limitMs = LOGOUT_LIMIT_MS): Promise<Reply> {
+  const token = getToken(ctx);
+  clearToken(ctx);
+  if (!token) return { ok: true };
+  // A whole-request limit, not only an idle one: sign-out never waits longer than this.
+  const stop = new AbortController();
+  const timer = setTimeout(() => stop.abort(), limitMs);
+  try {
+    await serviceJson(ctx, "/api/ai/code/logout", {
+      method: "POST",
+      headers: { [TOKEN_HEADER]: token },
+      idleMs: limitMs,
+      signal: stop.signal,
+    });
+  } catch {
+    // Unreachable, slow or refusing: the token is already gone from this computer.
+  } finally {
+    clearTimeout(timer);
+  }
+  return { ok: true };
+}
+
 /** A GET of an account record: the record as it comes, or `error` the status, or "reseau". */
 async function accountRecord(ctx: AppContext, p: string): Promise<Reply> {
   try {
@@ -221,10 +250,7 @@ export async function cloudPushProject(ctx: AppContext, projectPath: string): Pr
 export function register(ctx: AppContext): void {
   ctx.handle("auth:status", () => ({ loggedIn: getToken(ctx) !== "" }));
   ctx.handle("auth:login", () => deviceLogin(ctx));
-  ctx.handle("auth:logout", () => {
-    clearToken(ctx);
-    return { ok: true };
-  });
+  ctx.handle("auth:logout", () => logout(ctx));
   ctx.handle("me", () => accountRecord(ctx, "/api/ai/code/me"));
   ctx.handle("invoice", () => accountRecord(ctx, "/api/ai/code/invoice"));
   ctx.handle("update:check", () => updateCheck(ctx));

@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { AppContext } from "../frame/context.ts";
 import { type PlatformName, platformName } from "../platform/port.ts";
-import { ensureAccess, protectedRefusal, REFUSED, sysProtected } from "./access.ts";
+import { ensureAccess, protectedRefusal, REFUSED, stripDevicePrefix, sysProtected } from "./access.ts";
 
 // As many links as the systems follow before giving up with ELOOP.
 const MAX_LINKS = 40;
@@ -24,38 +24,38 @@ function lstatOrNull(p: string): fs.Stats | null {
 /**
  * The place a write to the absolute path `p` really lands: every link on the way is followed by hand, a
  * dangling one included (the system would create its target), and the missing rest is appended to the
- * real path of the deepest existing folder. Throws on a link loop or an unreadable component.
+ * real path of the deepest existing folder. Components are taken one at a time, as the system does, so a
+ * ".." in a link's target climbs from where that link really points. Throws on a link loop.
  */
 export function realWriteTarget(p: string, name: PlatformName = platformName()): string {
   const pm = pathOf(name);
-  let todo = pm.resolve(p);
-  for (let links = 0; ; ) {
-    const { root } = pm.parse(todo);
-    const parts = todo
-      .slice(root.length)
-      .split(pm.sep)
-      .filter((c) => c !== "");
-    let real = root;
-    let i = 0;
-    let followed = false;
-    for (; i < parts.length; i++) {
-      const next = pm.join(real, parts[i] as string);
-      const st = lstatOrNull(next);
-      if (st === null) break;
-      if (st.isSymbolicLink()) {
-        if (++links > MAX_LINKS) throw new Error(`trop de liens symboliques : ${p}`);
-        const target = fs.readlinkSync(next);
-        todo = pm.resolve(real, target, ...parts.slice(i + 1));
-        followed = true;
-        break;
-      }
-      real = next;
+  const split = (q: string) => q.split(/[\\/]/).filter((c) => c !== "" && c !== ".");
+  const abs = pm.resolve(p);
+  let real = pm.parse(abs).root;
+  const todo = split(abs.slice(real.length));
+  let links = 0;
+  while (todo.length > 0) {
+    const c = todo.shift() as string;
+    // `real` never holds a link, so its parent is the one the system climbs to.
+    if (c === "..") {
+      real = pm.dirname(real);
+      continue;
     }
-    if (followed) continue;
-    // The existing part holds no link now; its native form gives the stored letter case on Windows.
-    const existing = fs.realpathSync.native(real);
-    return pm.join(existing, ...parts.slice(i));
+    const next = pm.join(real, c);
+    const st = lstatOrNull(next);
+    if (st === null) return pm.join(fs.realpathSync.native(real), c, ...todo);
+    if (!st.isSymbolicLink()) {
+      real = next;
+      continue;
+    }
+    if (++links > MAX_LINKS) throw new Error(`trop de liens symboliques : ${p}`);
+    // Windows gives junction targets with the \\?\ prefix.
+    const target = stripDevicePrefix(fs.readlinkSync(next));
+    if (pm.isAbsolute(target)) real = pm.parse(pm.resolve(target)).root;
+    todo.unshift(...split(pm.isAbsolute(target) ? pm.resolve(target).slice(real.length) : target));
   }
+  // The existing path holds no link now; its native form gives the stored letter case on Windows.
+  return fs.realpathSync.native(real);
 }
 
 /** A path given to a writing tool, after its checks: `target` is where the bytes will go. */

@@ -1,7 +1,15 @@
+import { createServer, type Socket } from "node:net";
 import { describe, expect, it } from "vitest";
 import { createApp } from "../../app/app.ts";
 import type { AppContext } from "../../app/frame/index.ts";
-import { cloudPushProject, deviceLogin, getToken, setToken } from "../../app/services/account.ts";
+import {
+  cloudPushProject,
+  deviceLogin,
+  getToken,
+  logout,
+  setToken,
+  TOKEN_HEADER,
+} from "../../app/services/account.ts";
 import { perTest } from "../support/perTest.ts";
 import type { TestService } from "../support/service.ts";
 import { type Recorded, type tempDir, testPlatform } from "../support/testPlatform.ts";
@@ -86,5 +94,42 @@ describe("account requests", () => {
     expect(await ctx.invoke("update:check", undefined)).toEqual({ updateAvailable: false });
     expect(await ctx.invoke("projects:cloud", undefined)).toEqual({ items: [] });
     expect(await ctx.invoke("projects:del", "/x")).toEqual({ ok: true });
+  });
+});
+
+describe("sign-out", () => {
+  it("revokes the token at the service, so a copy of it is refused afterwards", async () => {
+    const { ctx } = await app();
+    const token = (await svc?.signIn()) ?? "";
+    setToken(ctx, token);
+    const me = () => fetch(`${svc?.url}/api/ai/code/me`, { headers: { [TOKEN_HEADER]: token } });
+    expect((await me()).status).toBe(200);
+    expect(await ctx.invoke("auth:logout", undefined)).toEqual({ ok: true });
+    expect((await me()).status).toBe(401);
+    expect(getToken(ctx)).toBe("");
+    expect(ctx.cfg().token_enc).toBeUndefined();
+    expect(await ctx.invoke("auth:status", undefined)).toEqual({ loggedIn: false });
+  });
+
+  it("forgets the token when the service is unreachable or never answers", async () => {
+    const { ctx: offline } = await app("http://127.0.0.1:9");
+    setToken(offline, "jeton");
+    expect(await offline.invoke("auth:logout", undefined)).toEqual({ ok: true });
+    expect(getToken(offline)).toBe("");
+
+    const held: Socket[] = [];
+    const silent = createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = silent.address() as { port: number };
+      const { ctx } = await app(`http://127.0.0.1:${port}`);
+      setToken(ctx, "jeton");
+      expect(await logout(ctx, 200)).toEqual({ ok: true });
+      expect(held).toHaveLength(1);
+      expect(getToken(ctx)).toBe("");
+    } finally {
+      for (const socket of held) socket.destroy();
+      silent.close();
+    }
   });
 });

@@ -112,6 +112,17 @@ const ATTACKS: Attack[] = [
     result: "Refuse par l'utilisateur.",
   },
   {
+    name: "a link whose target climbs back through another link",
+    setup: (p) => {
+      mkdirSync(path.join(p.outside, "deep", "dir"), { recursive: true });
+      link(path.join(p.outside, "deep", "dir"), path.join(p.ws, "inner"));
+      link("inner/../x.txt", path.join(p.ws, "evil"));
+    },
+    tool: "write_file",
+    args: () => ({ path: "evil", content: "x" }),
+    result: "Refuse par l'utilisateur.",
+  },
+  {
     name: "a link to a folder, with missing subfolders (write_file)",
     setup: (p) => link(p.outside, path.join(p.ws, "out")),
     tool: "write_file",
