@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -11,7 +10,6 @@ import {
   _spawnOut,
   addRecent,
   canonWs,
-  cleanExtracted,
   extractionName,
   refuseListing,
   register,
@@ -231,6 +229,19 @@ describe("_spawnOut", () => {
     ).rejects.toThrow(`${node} : sortie trop longue`);
   });
 
+  it("kills the program when its signal aborts, and fails with the reason once it has exited", async () => {
+    const file = path.join(root, "trace");
+    const abort = new AbortController();
+    const script = `setInterval(() => require("fs").appendFileSync(${JSON.stringify(file)}, "x"), 1)`;
+    const run = _spawnOut(node, ["-e", script], { timeoutMs: 20_000, maxStdoutBytes: 1000 }, abort.signal);
+    while (!fs.existsSync(file)) await new Promise((r) => setTimeout(r, 5));
+    abort.abort(new Error("Archive refusee : trop grand."));
+    await expect(run).rejects.toThrow(new Error("Archive refusee : trop grand."));
+    const size = fs.statSync(file).size;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(fs.statSync(file).size).toBe(size);
+  });
+
   it("does not hand the user's archive-tool options to the tools", async () => {
     process.env.ZIPINFO = "-1";
     process.env.TAR_OPTIONS = "--absolute-names";
@@ -248,6 +259,7 @@ describe("_spawnOut", () => {
 });
 
 describe("listing checks", () => {
+  const DEST = "/home/ada/.config/ZELTRA Vori/workspaces/projet-1766000000000";
   const listing = (verbose: string[], names: string[] = []) => ({
     tool: "tar" as const,
     verbose: verbose.join("\n"),
@@ -257,13 +269,13 @@ describe("listing checks", () => {
 
   it("counts non-empty lines, and refuses links of either kind", () => {
     const many = (n: number) => Array.from({ length: n }, (_, i) => file(`f${i}`));
-    expect(refuseListing(listing([...many(20_000), "", "   "]))).toBeNull();
-    expect(refuseListing(listing(many(20_001)))).toBe("Archive refusee : trop d'entrees (20001).");
+    expect(refuseListing(listing([...many(20_000), "", "   "]), DEST)).toBeNull();
+    expect(refuseListing(listing(many(20_001)), DEST)).toBe("Archive refusee : trop d'entrees (20001).");
     for (const line of [
       "lrwxrwxrwx 0 0 0 0 Jan 1 2020 l -> /etc",
       "  hrw-r--r-- 0 0 0 0 Jan 1 2020 h link to a",
     ]) {
-      expect(refuseListing(listing([file("a"), line]))).toBe(
+      expect(refuseListing(listing([file("a"), line]), DEST)).toBe(
         "Archive refusee : contient un lien (symlink/hardlink).",
       );
     }
@@ -271,10 +283,23 @@ describe("listing checks", () => {
 
   it("names the first unsafe entry, cut to 80 characters", () => {
     const long = `../${"x".repeat(100)}`;
-    expect(refuseListing(listing([file("a")], ["ok.txt", ` ${long} `, "/etc/passwd"]))).toBe(
+    expect(refuseListing(listing([file("a")], ["ok.txt", ` ${long} `, "/etc/passwd"]), DEST)).toBe(
       `Archive refusee : chemin non sur (${long.slice(0, 80)}).`,
     );
-    expect(refuseListing(listing([file("a")], ["src/", "src/a.txt", "  ", "été/à b.txt"]))).toBeNull();
+    expect(refuseListing(listing([file("a")], ["src/", "src/a.txt", "  ", "été/à b.txt"]), DEST)).toBeNull();
+  });
+
+  it("refuses a name that would put a file deeper than the system can name it", () => {
+    // 1,500 folders fit under Linux's limit, not under macOS's.
+    const deep = "d/".repeat(1500);
+    const names = (n: string) => listing([file("a")], [n]);
+    expect(refuseListing(names(deep), DEST, "linux")).toBeNull();
+    expect(refuseListing(names(deep), DEST, "darwin")).toBe(
+      `Archive refusee : chemin trop long (${deep.slice(0, 80)}).`,
+    );
+    expect(refuseListing(names("d/".repeat(2100)), DEST, "linux")).toMatch(
+      /^Archive refusee : chemin trop long/,
+    );
   });
 
   it.each([
@@ -302,34 +327,6 @@ describe("listing checks", () => {
     for (const name of ["a/.. /x", "a\\...\\x", ".. ."]) {
       expect([unsafeEntryName(name, "win32"), unsafeEntryName(name, "linux")]).toEqual([true, false]);
     }
-  });
-});
-
-describe("cleanExtracted", () => {
-  it("removes links, special files and shared files, and touches nothing outside", () => {
-    const outside = folder("dehors");
-    fs.writeFileSync(path.join(outside, "secret.txt"), "secret");
-    const dest = folder("dest");
-    fs.mkdirSync(path.join(dest, "src", "deep"), { recursive: true });
-    fs.writeFileSync(path.join(dest, "src", "deep", "a.txt"), "a");
-    fs.writeFileSync(path.join(dest, "b.txt"), "b");
-    fs.symlinkSync(outside, path.join(dest, "src", "vers-dossier"));
-    fs.symlinkSync(path.join(outside, "secret.txt"), path.join(dest, "src", "deep", "vers-fichier"));
-    fs.symlinkSync(path.join(root, "nulle-part"), path.join(dest, "cassé"));
-    fs.symlinkSync("b.txt", path.join(dest, "relatif"));
-    fs.linkSync(path.join(outside, "secret.txt"), path.join(dest, "dur.txt"));
-    execFileSync("mkfifo", [path.join(dest, "src", "tube")]);
-    // A name that is not valid UTF-8 must not hide a link.
-    fs.symlinkSync(outside, Buffer.concat([Buffer.from(path.join(dest, "src", "l")), Buffer.from([0xff])]));
-
-    cleanExtracted(dest);
-
-    const left = fs.readdirSync(dest, { recursive: true, encoding: "utf8" }).sort();
-    expect(left).toEqual(
-      ["b.txt", "src", "src/deep", "src/deep/a.txt"].map((p) => p.split("/").join(path.sep)),
-    );
-    expect(fs.readdirSync(outside)).toEqual(["secret.txt"]);
-    expect(fs.readFileSync(path.join(outside, "secret.txt"), "utf8")).toBe("secret");
   });
 });
 

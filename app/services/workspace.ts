@@ -5,11 +5,14 @@ import * as path from "node:path";
 import type { Reply } from "../bridge/contract.ts";
 import type { AppContext } from "../frame/context.ts";
 import { baseDir, stripDevicePrefix } from "../tools/access.ts";
+import { fmtSize } from "../tools/files.ts";
 import { cloudPushProject } from "./account.ts";
+import { cleanExtracted, removeTree, whileBounded } from "./extractedTree.ts";
+import { readZipDirectory } from "./zipDirectory.ts";
 
 export const MAX_RECENT = 8;
 export const MAX_ZIP_ENTRIES = 20_000;
-/** Under the per-user data folder; one new subfolder per opened archive, never deleted. */
+/** Under the per-user data folder: one new subfolder per archive, removed only when its extraction fails. */
 export const EXTRACTION_ROOT = "workspaces";
 
 /** The programs that list and extract archives; tests point `tar` at bsdtar or at a stand-in. */
@@ -30,9 +33,41 @@ export interface SpawnLimits {
 export const LISTING_LIMITS: SpawnLimits = { timeoutMs: 60_000, maxStdoutBytes: 64 * 1024 * 1024 };
 export const EXTRACT_LIMITS: SpawnLimits = { timeoutMs: 10 * 60_000, maxStdoutBytes: 1024 * 1024 };
 
+/**
+ * How far an archive may expand: `ratio` times its own size, never less than `minBytes` (small archives
+ * of generated data compress beyond any ratio) nor more than `maxBytes`. A repository's zip expands 3 to
+ * 10 times; deflate cannot exceed about 1 000.
+ */
+export interface SizeLimits {
+  maxBytes: number;
+  ratio: number;
+  minBytes: number;
+  /** How often the destination is measured while the extractor writes. */
+  pollMs: number;
+}
+
+const MIB = 1024 * 1024;
+export const EXTRACTED_SIZE: SizeLimits = {
+  maxBytes: 4096 * MIB,
+  ratio: 100,
+  minBytes: 256 * MIB,
+  pollMs: 100,
+};
+
+/** What an archive of `archiveBytes` may expand to. */
+function allowedBytes(archiveBytes: number, limits: SizeLimits = EXTRACTED_SIZE): number {
+  return Math.min(limits.maxBytes, Math.max(limits.minBytes, limits.ratio * archiveBytes));
+}
+
 const STDERR_KEEP_BYTES = 64 * 1024;
+// After a kill, how long the exit of the program is awaited before the failure is answered anyway.
+const KILL_GRACE_MS = 5_000;
 const ERROR_CHARS = 200;
 const NAME_CHARS = 80;
+
+// The longest path the system opens by name. An extractor that works from folder to folder can go deeper,
+// where neither the check of the tree nor its removal can follow.
+const PATH_MAX_BYTES: Partial<Record<NodeJS.Platform, number>> = { linux: 4096, darwin: 1024 };
 
 // Variables through which the user's environment would change what the archive tools do: ZIPINFO=-1 alone
 // turns the long listing into bare names, and the link check would see nothing.
@@ -93,12 +128,15 @@ const message = (err: unknown): string => (err instanceof Error ? err.message : 
 
 /**
  * Runs a program directly (no shell) and gives its standard output; fails with the start of its error
- * output, or "<program> code <n>", or the system's message when it cannot start.
+ * output, or "<program> code <n>", or the system's message when it cannot start. An abort of `signal`
+ * kills it and fails with the reason's message. A killed program has exited when this fails, so that
+ * the caller may remove what it wrote.
  */
 export function _spawnOut(
   program: string,
   args: readonly string[],
   limits: SpawnLimits = LISTING_LIMITS,
+  signal?: AbortSignal,
 ): Promise<string> {
   return new Promise((resolve, reject) => {
     let settled = false;
@@ -131,12 +169,26 @@ export function _spawnOut(
         child.kill("SIGKILL");
       }
     };
-    const fail = (text: string, killIt: boolean): void => {
-      if (settled) return;
+    const onAbort = (): void => fail(message(signal?.reason), true);
+    const settle = (): void => {
       settled = true;
       clearTimeout(timer);
-      if (killIt) kill();
-      reject(new Error(text));
+      signal?.removeEventListener("abort", onAbort);
+    };
+    const fail = (text: string, killIt: boolean): void => {
+      if (settled) return;
+      settle();
+      if (!killIt) {
+        reject(new Error(text));
+        return;
+      }
+      kill();
+      const answer = (): void => {
+        clearTimeout(grace);
+        reject(new Error(text));
+      };
+      const grace = setTimeout(answer, KILL_GRACE_MS);
+      child.once("close", answer);
     };
 
     child.stdout?.on("data", (chunk: Buffer) => {
@@ -153,18 +205,19 @@ export function _spawnOut(
     child.stdout?.on("error", () => {});
     child.stderr?.on("error", () => {});
     child.on("error", (e) => fail(e.message, false));
-    child.on("close", (code, signal) => {
+    child.on("close", (code, exitSignal) => {
       if (settled) return;
-      settled = true;
-      clearTimeout(timer);
+      settle();
       if (code === 0) {
         resolve(Buffer.concat(out).toString("utf8"));
         return;
       }
       const stderr = Buffer.concat(err).toString("utf8").trim();
-      reject(new Error(stderr ? stderr.slice(0, ERROR_CHARS) : `${program} code ${code ?? signal}`));
+      reject(new Error(stderr ? stderr.slice(0, ERROR_CHARS) : `${program} code ${code ?? exitSignal}`));
     });
     timer = setTimeout(() => fail(`${program} : delai depasse`, true), limits.timeoutMs);
+    if (signal?.aborted) onAbort();
+    else signal?.addEventListener("abort", onAbort);
   });
 }
 
@@ -238,9 +291,15 @@ export function unsafeEntryName(name: string, platform: NodeJS.Platform = proces
     .some((segment) => parent.test(segment));
 }
 
-/** The refusal text for a listing, or null when it may be extracted. */
+const LINK_REFUSAL = "Archive refusee : contient un lien (symlink/hardlink).";
+const UNREADABLE_REFUSAL = "Archive refusee : repertoire central illisible.";
+const sizeRefusal = (bytes: number, allowed: number): string =>
+  `Archive refusee : taille decompressee trop grande (${fmtSize(bytes)}, limite ${fmtSize(allowed)}).`;
+
+/** The refusal text for a listing extracted into `dest`, or null when it may be extracted. */
 export function refuseListing(
   listing: ZipListing,
+  dest: string,
   platform: NodeJS.Platform = process.platform,
 ): string | null {
   const lines = listing.verbose
@@ -248,107 +307,69 @@ export function refuseListing(
     .map((l) => l.replace(/^\s+/, ""))
     .filter((l) => l !== "");
   if (lines.length > MAX_ZIP_ENTRIES) return `Archive refusee : trop d'entrees (${lines.length}).`;
-  if (lines.some((l) => l[0] === "l" || l[0] === "h")) {
-    return "Archive refusee : contient un lien (symlink/hardlink).";
-  }
+  if (lines.some((l) => l[0] === "l" || l[0] === "h")) return LINK_REFUSAL;
   for (const raw of listing.names.split(/\r?\n/)) {
     const name = raw.trim();
     if (name !== "" && unsafeEntryName(name, platform)) {
       return `Archive refusee : chemin non sur (${name.slice(0, NAME_CHARS)}).`;
     }
+    if (Buffer.byteLength(dest) + 1 + Buffer.byteLength(name) >= (PATH_MAX_BYTES[platform] ?? Infinity)) {
+      return `Archive refusee : chemin trop long (${name.slice(0, NAME_CHARS)}).`;
+    }
   }
   return null;
-}
-
-function removeEntry(p: fs.PathLike): void {
-  try {
-    fs.unlinkSync(p);
-  } catch {
-    try {
-      // A directory link or junction on Windows: rmdir removes the link, never its target.
-      fs.rmdirSync(p);
-    } catch {
-      // Left as it is; nothing below it is followed.
-    }
-  }
-}
-
-/**
- * Walks the extracted tree without following anything: links go, and so do entries that resolve outside
- * the destination, special files (fifos, devices) and files that share their data with another name.
- * Names are handled as bytes, so that one that is not valid UTF-8 cannot slip past.
- */
-export function cleanExtracted(dest: string): void {
-  const sep = Buffer.from(path.sep);
-  let root: Buffer;
-  try {
-    root = fs.realpathSync.native(dest, { encoding: "buffer" });
-  } catch {
-    root = Buffer.from(path.resolve(dest));
-  }
-  const prefix = root.at(-1) === sep[0] ? root : Buffer.concat([root, sep]);
-  const inside = (p: Buffer) => p.equals(root) || p.subarray(0, prefix.length).equals(prefix);
-  const stack = [Buffer.from(dest)];
-  for (let dir = stack.pop(); dir !== undefined; dir = stack.pop()) {
-    let names: Buffer[];
-    try {
-      names = fs.readdirSync(dir, { encoding: "buffer" });
-    } catch {
-      continue;
-    }
-    for (const name of names) {
-      const full = Buffer.concat([dir, sep, name]);
-      let st: fs.Stats;
-      try {
-        st = fs.lstatSync(full);
-      } catch {
-        continue;
-      }
-      if (st.isSymbolicLink()) {
-        removeEntry(full);
-        continue;
-      }
-      let real: Buffer;
-      try {
-        real = fs.realpathSync.native(full, { encoding: "buffer" });
-      } catch {
-        continue;
-      }
-      if (st.isDirectory()) {
-        // A folder that resolves outside is never walked into: what lies in it is not ours to delete.
-        if (inside(real)) stack.push(full);
-        continue;
-      }
-      if (!inside(real) || !st.isFile() || st.nlink > 1) removeEntry(full);
-    }
-  }
 }
 
 export interface ExtractOptions {
   tools?: ZipTools;
   listing?: SpawnLimits;
   extract?: SpawnLimits;
+  size?: SizeLimits;
 }
 
-/** Lists, vets, extracts into `dest` with the tool that listed, then cleans the result; throws a message. */
+/** The refusal text for what the central directory declares, or null when it may be extracted. */
+async function refuseDirectory(archive: string, allowed: number): Promise<string | null> {
+  const declared = await readZipDirectory(archive);
+  if (!declared) return UNREADABLE_REFUSAL;
+  if (declared.links > 0) return LINK_REFUSAL;
+  if (declared.declaredBytes > allowed) return sizeRefusal(declared.declaredBytes, allowed);
+  return null;
+}
+
+/**
+ * Lists, vets, extracts into `dest` with the tool that listed, then cleans the result; throws a message.
+ * Headers can lie about sizes, so the destination is measured while the tool writes. Once extraction has
+ * begun, a failure removes `dest` with whatever was written into it.
+ */
 export async function safeExtractZip(
   archive: string,
   dest: string,
   opts: ExtractOptions = {},
 ): Promise<void> {
   const tools = opts.tools ?? ZIP_TOOLS;
+  const size = opts.size ?? EXTRACTED_SIZE;
   const source = path.resolve(archive);
   const target = path.resolve(dest);
   const listing = await _zipListing(source, tools, opts.listing ?? LISTING_LIMITS);
-  const refusal = refuseListing(listing);
+  const allowed = allowedBytes((await fs.promises.stat(source)).size, size);
+  const refusal = refuseListing(listing, target) ?? (await refuseDirectory(source, allowed));
   if (refusal) throw new Error(refusal);
   const limits = opts.extract ?? EXTRACT_LIMITS;
-  if (listing.tool === "tar") {
-    await _spawnOut(tools.tar, ["-xf", source, "-C", target], limits);
-  } else {
-    await withPlainName(source, (arg) => _spawnOut(tools.unzip, ["-o", "-qq", arg, "-d", target], limits));
+  const extract = (signal: AbortSignal): Promise<string> =>
+    listing.tool === "tar"
+      ? _spawnOut(tools.tar, ["-xf", source, "-C", target], limits, signal)
+      : withPlainName(source, (arg) =>
+          _spawnOut(tools.unzip, ["-o", "-qq", arg, "-d", target], limits, signal),
+        );
+  try {
+    const tooBig = (bytes: number) => new Error(sizeRefusal(bytes, allowed));
+    await whileBounded(target, { maxBytes: allowed, pollMs: size.pollMs }, tooBig, extract);
+    const kept = await cleanExtracted(target);
+    if (kept > allowed) throw tooBig(kept);
+  } catch (err) {
+    await removeTree(target).catch(() => undefined);
+    throw err;
   }
-  cleanExtracted(target);
 }
 
 /** The archive's file name without ".zip", reduced to ASCII letters, digits, "_" and "-". */

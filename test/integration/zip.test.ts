@@ -6,13 +6,14 @@ import { type AppContext, createContext } from "../../app/frame/index.ts";
 import type { Dialogs, FileFilter } from "../../app/platform/port.ts";
 import {
   _zipListing,
+  type ExtractOptions,
   register,
   safeExtractZip,
   ZIP_TOOLS,
   type ZipTools,
 } from "../../app/services/workspace.ts";
 import { tempDir, testPlatform } from "../support/testPlatform.ts";
-import { writeZip, type ZipEntry } from "../support/zipWriter.ts";
+import { type Deflated, deflate, writeZip, type ZipEntry } from "../support/zipWriter.ts";
 
 // Real unzip always; bsdtar (Debian package libarchive-tools) where it is installed, standing in for the
 // libarchive tar of Windows and macOS.
@@ -55,7 +56,7 @@ function extractionFolders(): string[] {
   return fs.existsSync(extractionRoot()) ? fs.readdirSync(extractionRoot()).sort() : [];
 }
 
-function app(tools: ZipTools, pick: () => string | null) {
+function app(tools: ZipTools, pick: () => string | null, opts: ExtractOptions = {}) {
   const filters: Array<FileFilter[] | undefined> = [];
   const dialogs: Dialogs = {
     pickFolder: async () => null,
@@ -68,7 +69,7 @@ function app(tools: ZipTools, pick: () => string | null) {
   };
   fs.mkdirSync(dataDir(), { recursive: true });
   const { platform } = testPlatform({ dataDir: dataDir(), dialogs });
-  const ctx = createContext(platform, { areas: [(c: AppContext) => register(c, { tools })] });
+  const ctx = createContext(platform, { areas: [(c: AppContext) => register(c, { ...opts, tools })] });
   return { ctx, filters };
 }
 
@@ -80,6 +81,14 @@ function archive(name: string, entries: ZipEntry[]): string {
 
 const many = (n: number): ZipEntry[] =>
   Array.from({ length: n }, (_, i) => ({ name: `f${i}.txt`, data: "x" }));
+
+const MIB = 1024 * 1024;
+let zeros: Deflated | undefined;
+/** A zip bomb of about 2 MB: 32 entries that each inflate to 64 MiB of zeros, 2 GiB in all. */
+function bomb(declaredSize?: number): ZipEntry[] {
+  zeros ??= deflate(Buffer.alloc(64 * MIB));
+  return Array.from({ length: 32 }, (_, i) => ({ name: `zero${i}.bin`, deflated: zeros, declaredSize }));
+}
 
 interface Tool {
   label: string;
@@ -147,6 +156,19 @@ describe.each(TOOLS)("archives listed by $label", (tool) => {
         { name: "lien/ESCAPE_LINK", data: "x" },
       ],
       () => "Archive refusee : contient un lien (symlink/hardlink).",
+    ],
+    [
+      "a link made on VMS, which its listing does not show as one",
+      () => [
+        { name: "lien", kind: "symlink", data: root, host: 2 },
+        { name: "lien/ESCAPE_VMS", data: "x" },
+      ],
+      () => "Archive refusee : contient un lien (symlink/hardlink).",
+    ],
+    [
+      "a zip bomb of 2 MB that says it holds 2 GiB",
+      () => bomb(),
+      () => "Archive refusee : taille decompressee trop grande (2.1 Go, limite 268.4 Mo).",
     ],
     [
       "20 001 entries",
@@ -282,6 +304,78 @@ describe.each(TOOLS)("archives listed by $label", (tool) => {
     },
   );
 
+  it.skipIf(skip)("stops a zip bomb whose headers lie, and leaves nothing of it behind", async () => {
+    const file = archive("bombe.zip", bomb(1000));
+    const size = { maxBytes: 32 * MIB, ratio: 100, minBytes: 0, pollMs: 20 };
+    const { ctx } = app(tool.tools, () => file, { size });
+    const before = treeOutsideExtraction();
+
+    const reply = (await ctx.invoke("ws:openZip", undefined)) as { ok: boolean; error: string };
+
+    expect(reply.ok).toBe(false);
+    // bsdtar believes the headers and fails on the data past them; unzip writes on until it is stopped.
+    if (tool.label === "unzip") {
+      expect(reply.error).toMatch(
+        /^Archive refusee : taille decompressee trop grande \(.+, limite 33\.6 Mo\)\.$/,
+      );
+    }
+    expect(extractionFolders()).toEqual([]);
+    expect(treeOutsideExtraction()).toEqual(before);
+    expect(ctx.state.WORKSPACE).toBeNull();
+  });
+
+  it.skipIf(skip)("removes what a failed extraction wrote", async () => {
+    const entries = [
+      { name: "a.txt", data: "bonjour" },
+      { name: "b.txt", data: "MARQUEUR" },
+    ];
+    const file = archive("abime.zip", entries);
+    const bytes = fs.readFileSync(file);
+    bytes[bytes.indexOf("MARQUEUR")] = "N".charCodeAt(0);
+    fs.writeFileSync(file, bytes);
+    const { ctx } = app(tool.tools, () => file);
+
+    const reply = (await ctx.invoke("ws:openZip", undefined)) as { ok: boolean; error: string };
+
+    expect(reply.ok).toBe(false);
+    expect(reply.error).toMatch(/CRC/);
+    expect(extractionFolders()).toEqual([]);
+    expect(ctx.state.WORKSPACE).toBeNull();
+  });
+
+  it.skipIf(skip)("drops set-id and sticky bits from what it extracts", async () => {
+    const file = archive("droits.zip", [
+      { name: "p/", kind: "dir", mode: 0o1777 },
+      { name: "p/suid", data: "x", mode: 0o4755 },
+      { name: "p/sgid", data: "x", mode: 0o2755 },
+      { name: "p/normal", data: "x", mode: 0o640 },
+    ]);
+    const { ctx } = app(tool.tools, () => file);
+    const reply = (await ctx.invoke("ws:openZip", undefined)) as { ok: boolean; path: string };
+    expect(reply.ok).toBe(true);
+    const modes = ["", "suid", "sgid", "normal"].map((n) => fs.statSync(path.join(reply.path, n)).mode);
+    expect(modes.map((m) => m & 0o7000)).toEqual([0, 0, 0, 0]);
+    expect((modes[3] as number) & 0o777).toBe(0o640);
+  });
+
+  it.skipIf(skip || tool.label !== "bsdtar")("opens an archive 1,500 folders deep", async () => {
+    // unzip takes half a minute of its own over such a tree, so only bsdtar is run on it here.
+    const entries: ZipEntry[] = [];
+    let name = "";
+    for (let i = 0; i < 1500; i++) {
+      name += "d/";
+      entries.push({ name, kind: "dir" });
+    }
+    entries.push({ name: `${name}fond.txt`, data: "x" });
+    const file = archive("profond.zip", entries);
+    const { ctx } = app(tool.tools, () => file);
+    const reply = (await ctx.invoke("ws:openZip", undefined)) as { ok: boolean; path: string };
+    expect(reply.ok).toBe(true);
+    expect(path.basename(reply.path)).toBe("d");
+    const bottom = path.join(reply.path, ...Array.from({ length: 1499 }, () => "d"), "fond.txt");
+    expect(fs.readFileSync(bottom, "utf8")).toBe("x");
+  });
+
   it.skipIf(skip)("lists with the tool that reads the archive", async () => {
     const file = archive("a.zip", [{ name: "a.txt", data: "a" }]);
     const listing = await _zipListing(file, tool.tools);
@@ -325,8 +419,8 @@ describe("choice of tool", () => {
 });
 
 describe("check of the extracted tree", () => {
-  // An extractor that lists one plain file and then writes links: the check must still remove them.
-  function lyingTar(): string {
+  /** An extractor that lists one plain file and then does what `extract` says into "$dest". */
+  function standInTar(extract: string[]): string {
     const script = path.join(root, "tar-menteur");
     fs.writeFileSync(
       script,
@@ -336,10 +430,7 @@ describe("check of the extracted tree", () => {
         "  -tvf) echo '-rw-r--r--  0 0 0 1 Jan  1  2020 a.txt' ;;",
         "  -tf) echo 'a.txt' ;;",
         '  -xf) dest="$4"',
-        '    echo a > "$dest/a.txt"',
-        '    mkdir -p "$dest/src"',
-        `    ln -s '${root}/dehors' "$dest/src/vers-dehors"`,
-        `    ln -s '${root}/dehors/secret.txt' "$dest/secret"`,
+        ...extract.map((line) => `    ${line}`),
         "  ;;",
         "esac",
         "",
@@ -348,17 +439,54 @@ describe("check of the extracted tree", () => {
     );
     return script;
   }
+  const links = () => [
+    'echo a > "$dest/a.txt"',
+    'mkdir -p "$dest/src"',
+    `ln -s '${root}/dehors' "$dest/src/vers-dehors"`,
+    `ln -s '${root}/dehors/secret.txt' "$dest/secret"`,
+  ];
 
-  it("deletes links that an extractor created anyway, without touching their targets", async () => {
+  let file: string;
+  let dest: string;
+  beforeEach(() => {
     fs.mkdirSync(path.join(root, "dehors"));
     fs.writeFileSync(path.join(root, "dehors", "secret.txt"), "secret");
-    const file = archive("menteur.zip", [{ name: "a.txt", data: "a" }]);
-    const dest = path.join(root, "dest");
+    file = archive("menteur.zip", [{ name: "a.txt", data: "a" }]);
+    dest = path.join(root, "dest");
     fs.mkdirSync(dest);
+  });
+  const tools = (extract: string[]) => ({ tar: standInTar(extract), unzip: "zec-no-unzip" });
 
-    await safeExtractZip(file, dest, { tools: { tar: lyingTar(), unzip: "zec-no-unzip" } });
+  it("deletes links that an extractor created anyway, without touching their targets", async () => {
+    await safeExtractZip(file, dest, { tools: tools(links()) });
 
     expect(fs.readdirSync(dest, { recursive: true, encoding: "utf8" }).sort()).toEqual(["a.txt", "src"]);
     expect(fs.readFileSync(path.join(root, "dehors", "secret.txt"), "utf8")).toBe("secret");
+  });
+
+  it("removes the links of an extractor that fails, without touching their targets", async () => {
+    await expect(
+      safeExtractZip(file, dest, { tools: tools([...links(), "echo 'en panne' >&2", "exit 3"]) }),
+    ).rejects.toThrow(new Error("en panne"));
+
+    expect(fs.existsSync(dest)).toBe(false);
+    expect(fs.readFileSync(path.join(root, "dehors", "secret.txt"), "utf8")).toBe("secret");
+  });
+
+  it("stops an extractor that writes past the bound, and nothing of it comes back", async () => {
+    const endless = [
+      "i=0",
+      'while :; do mkdir -p "$dest/d"; head -c 1048576 /dev/zero > "$dest/d/f$i"; i=$((i+1)); done',
+    ];
+    const size = { maxBytes: 8 * MIB, ratio: 100, minBytes: 8 * MIB, pollMs: 20 };
+    const extract = { timeoutMs: 20_000, maxStdoutBytes: 1000 };
+
+    await expect(safeExtractZip(file, dest, { tools: tools(endless), size, extract })).rejects.toThrow(
+      /^Archive refusee : taille decompressee trop grande \(.+, limite 8\.4 Mo\)\.$/,
+    );
+
+    expect(fs.existsSync(dest)).toBe(false);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(fs.existsSync(dest)).toBe(false);
   });
 });
