@@ -1,9 +1,10 @@
 // Secret masking must stay linear: every tool result goes through it, and a hostile file or page must not
 // cost much more than ordinary output of the same size. Goal: on 20,000 characters, the worst input built
 // against each form takes at most 5 times as long as ordinary tool output. Throughput on a few MB of
-// ordinary output is reported beside ripgrep applying the same twelve replacements, one pass each.
+// ordinary output is reported beside ripgrep applying the twelve first forms, one pass each, for scale:
+// the newer forms need lookbehinds and checks of each match that ripgrep's default engine lacks.
 import { spawnSync } from "node:child_process";
-import { redactSecrets } from "../app/agent/secrets.ts";
+import { redactSecrets, SECRET_PATTERNS } from "../app/agent/secrets.ts";
 
 const SIZE = 20_000;
 const MAX_RATIO = 5;
@@ -75,14 +76,53 @@ const ADVERSARIAL: [form: string, input: string][] = [
   ["CLE_PRIVEE", fill("-----BEGIN RSA PRIVATE KEY-----")],
   ["CLE_PRIVEE", fill("-----BEGIN PRIVATE KEY-----\n-----END PRIVATE\n")],
   ["CLE_PRIVEE", fill("-----BEGIN -----END ")],
+  ["CLE_PRIVEE", fill("-----END PRIVATE KEY-----")],
+  ["CLE_PRIVEE", fill("---- BEGIN A B C D E ")],
+  ["CLE_PRIVEE", fill("LS0tLS1CRUdJTiBQVUJMSUMgS0VZLS0tLS0K ")],
   ["CHAINE_CONNEXION", fill("postgres://a:")],
   ["CHAINE_CONNEXION", fill(" mongodb+srv://a")],
   ["CHAINE_CONNEXION", fill(" redis://u:p")],
+  ["CHAINE_CONNEXION", fill("a://")],
+  ["CHAINE_CONNEXION", fill(`${"a.".repeat(50)}://a`)],
   ["KV", fill("password=")],
   ["KV", fill("password:")],
   ["KV", fill("token: abcdefg ")],
   ["KV", fill(`secret${" ".repeat(40)}`)],
   ["KV", fill("api_key =\t'")],
+  ["CLE_AWS_TEMPORAIRE", fill(` ASIA${"A".repeat(17)}`)],
+  ["CLE_AWS_SECRETE", fill("aws_secret_access_key = ")],
+  ["CLE_AWS_SECRETE", fill(`aws_secret_access_key ${"a".repeat(41)} `)],
+  ["CLE_AWS_SECRETE", fill(`aws_secret_access_key${" ".repeat(40)}`)],
+  ["TOKEN_AWS_SESSION", fill(`aws_session_token=${"a".repeat(99)} `)],
+  ["TOKEN_AWS_SESSION", fill("IQoJb3JpZ2luX2Vj")],
+  ["TOKEN_GITHUB_FIN", fill(`github_pat_${"a".repeat(21)} `)],
+  ["TOKEN_GITLAB", fill(`glpat-${"a".repeat(19)} `)],
+  ["TOKEN_SLACK_APP", fill("xapp-1-xoxe.xoxp-1-")],
+  ["URL_WEBHOOK", fill("https://hooks.slack.com/services/")],
+  ["URL_WEBHOOK", fill("https://discord.com/api/webhooks/1/")],
+  ["CLE_STRIPE", fill(`sk_live_${"a".repeat(9)} `)],
+  ["TOKEN_NPM", fill(`npm_${"a".repeat(37)} `)],
+  ["TOKEN_HUGGINGFACE", fill(`hf_${"a".repeat(29)} `)],
+  ["CLE_IA", fill("gsk_sk-svcacct-xai-")],
+  ["CLE_SENDGRID", fill(`SG.${"a".repeat(16)}.`)],
+  ["SECRET_OAUTH_GOOGLE", fill("GOCSPX-ya29.1//0")],
+  ["CLE_AZURE", fill("AccountKey=&sig=")],
+  ["CLE_AZURE", fill(`abc1Q~${"a".repeat(30)} `)],
+  ["TOKEN_SERVICE", fill("12345678:AA")],
+  ["TOKEN_SERVICE", fill(`shpat_hvs.dp.pt.${"a".repeat(39)} `)],
+  ["ENTETE_AUTH", fill("Authorization: Bearer ")],
+  ["ENTETE_AUTH", fill("Bearer abcdefghijklmno ")],
+  ["ENTETE_AUTH", fill("Set-Cookie: a=b;")],
+  ["IDENTIFIANTS_CURL", fill("curl ")],
+  ["IDENTIFIANTS_CURL", fill("curl -u 'a")],
+  ["IDENTIFIANTS_CURL", fill("curl \\\n -u a ")],
+  ["IDENTIFIANTS_CURL", `curl ${fill(" -u a:b")}`],
+  ["CHAMP_SECRET", fill("a_key=")],
+  ["CHAMP_SECRET", fill("a_key=abcdefgh ")],
+  ["CHAMP_SECRET", fill(`${"a".repeat(59)}_KEY `)],
+  ["CHAMP_SECRET", fill(`a_token${" ".repeat(30)}:`)],
+  ["CHAMP_SECRET", fill('a_key="\\')],
+  ["CHAMP_SECRET", fill("x.y-z_")],
 ];
 ADVERSARIAL.push(["all", fill(ADVERSARIAL.map(([, input]) => input.slice(0, 40)).join(" "))]);
 
@@ -142,14 +182,13 @@ for (const [label, input] of ADVERSARIAL) {
 }
 console.log(`worst ratio ${worst.toFixed(2)} (goal: at most ${MAX_RATIO})`);
 
-// Throughput, beside ripgrep replacing the same forms, one pass per form as redactSecrets does.
+// Throughput, beside ripgrep replacing the twelve first forms, one pass per form as redactSecrets does.
 const BIG = 4_000_000;
 const big = toolOutput(BIG);
 const bigSamples: number[] = [];
-let ours = "";
 for (let i = 0; i < 5; i++) {
   const start = process.hrtime.bigint();
-  ours = redactSecrets(big);
+  redactSecrets(big);
   bigSamples.push(Number(process.hrtime.bigint() - start) / 1e9);
 }
 bigSamples.sort((a, b) => a - b);
@@ -208,9 +247,8 @@ if (rgOut === null) {
 } else {
   rgSamples.sort((a, b) => a - b);
   const rgSeconds = rgSamples[1] as number;
-  const same = rgOut.toString("utf8") === ours ? "same output" : "outputs differ";
   console.log(
-    `ripgrep, 12 passes: ${(mb / rgSeconds).toFixed(1)} MB/s (${same}); redactSecrets / ripgrep speed: ${(rgSeconds / oursSeconds).toFixed(2)}`,
+    `ripgrep, 12 passes: ${(mb / rgSeconds).toFixed(1)} MB/s; redactSecrets (${SECRET_PATTERNS.length} forms) / ripgrep speed: ${(rgSeconds / oursSeconds).toFixed(2)}`,
   );
 }
 

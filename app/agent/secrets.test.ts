@@ -11,7 +11,7 @@ const block = (begin: string, end = begin) => `-----BEGIN ${begin}-----\n${PEM_B
 const MASKED = "***MASQUE***";
 
 describe("SECRET_PATTERNS", () => {
-  it("holds the twelve forms in the order they are applied", () => {
+  it("holds the twelve first forms, then the newer ones, in the order they are applied", () => {
     expect(SECRET_PATTERNS.map((f) => f.label)).toEqual([
       "CLE_ANTHROPIC",
       "CLE_OPENAI",
@@ -25,6 +25,24 @@ describe("SECRET_PATTERNS", () => {
       "CLE_PRIVEE",
       "CHAINE_CONNEXION",
       "KV",
+      "CLE_AWS_TEMPORAIRE",
+      "CLE_AWS_SECRETE",
+      "TOKEN_AWS_SESSION",
+      "TOKEN_GITHUB_FIN",
+      "TOKEN_GITLAB",
+      "TOKEN_SLACK_APP",
+      "URL_WEBHOOK",
+      "CLE_STRIPE",
+      "TOKEN_NPM",
+      "TOKEN_HUGGINGFACE",
+      "CLE_IA",
+      "CLE_SENDGRID",
+      "SECRET_OAUTH_GOOGLE",
+      "CLE_AZURE",
+      "TOKEN_SERVICE",
+      "ENTETE_AUTH",
+      "IDENTIFIANTS_CURL",
+      "CHAMP_SECRET",
     ]);
     expect(Object.isFrozen(SECRET_PATTERNS)).toBe(true);
   });
@@ -96,14 +114,24 @@ describe("redactSecrets, form by form", () => {
       "[CLE_PRIVEE_MASQUEE]\nbetween\n[CLE_PRIVEE_MASQUEE]",
     ],
     [
-      "CLE_PRIVEE without an end marker",
-      `-----BEGIN RSA PRIVATE KEY-----\n${PEM_BODY}`,
-      `-----BEGIN RSA PRIVATE KEY-----\n${PEM_BODY}`,
+      "CLE_PRIVEE without an end marker, to the end of the text",
+      `key:\n-----BEGIN RSA PRIVATE KEY-----\n${PEM_BODY}`,
+      "key:\n[CLE_PRIVEE_MASQUEE]",
     ],
     [
-      "CLE_PRIVEE with nothing between",
-      "-----BEGIN PRIVATE KEY----------END PRIVATE KEY-----",
-      "-----BEGIN PRIVATE KEY----------END PRIVATE KEY-----",
+      "CLE_PRIVEE end marker without a begin, from the start of the text",
+      `${PEM_BODY}-----END RSA PRIVATE KEY-----\nnext`,
+      "[CLE_PRIVEE_MASQUEE]\nnext",
+    ],
+    [
+      "CLE_PRIVEE end marker without a begin, from the end of the block before",
+      `${block("PRIVATE KEY")}\nlog\n${PEM_BODY}-----END EC PRIVATE KEY-----`,
+      "[CLE_PRIVEE_MASQUEE][CLE_PRIVEE_MASQUEE]",
+    ],
+    [
+      "CLE_PRIVEE with nothing between the markers",
+      "-----BEGIN PRIVATE KEY----------END PRIVATE KEY----- after",
+      "[CLE_PRIVEE_MASQUEE] after",
     ],
     ["CLE_PRIVEE public key", block("PUBLIC KEY"), block("PUBLIC KEY")],
     [
@@ -122,8 +150,24 @@ describe("redactSecrets, form by form", () => {
       "postgres://admin@db.example.com/app",
       "postgres://admin@db.example.com/app",
     ],
-    ["CHAINE_CONNEXION inside a word", "xpostgres://admin:pw@db", "xpostgres://admin:pw@db"],
-    ["CHAINE_CONNEXION other scheme", "https://admin:pw@example.com", "https://admin:pw@example.com"],
+    [
+      "CHAINE_CONNEXION of any scheme",
+      "git clone https://admin:pw@example.com/r.git",
+      "git clone [CHAINE_CONNEXION_MASQUEE]",
+    ],
+    ["CHAINE_CONNEXION of a longer scheme word", "xpostgres://admin:pw@db", "[CHAINE_CONNEXION_MASQUEE]"],
+    [
+      "CHAINE_CONNEXION without a user name",
+      "REDIS=redis://:pw@cache:6379/0",
+      "REDIS=[CHAINE_CONNEXION_MASQUEE]",
+    ],
+    [
+      "CHAINE_CONNEXION ends before a quote",
+      `{"url":"amqps://u:p@mq/v"}`,
+      `{"url":"[CHAINE_CONNEXION_MASQUEE]"}`,
+    ],
+    ["CHAINE_CONNEXION scheme glued after a digit", "1https://a:b@h", "1https://a:b@h"],
+    ["CHAINE_CONNEXION with a port, no password", "https://host:8080/x@y", "https://host:8080/x@y"],
     ["KV with 7 characters", "password=hunter2", "password=hunter2"],
     ["KV in single quotes, spaces around =", "password = 'hunter2!x' ;", `password = '${MASKED}' ;`],
     ["KV key name in capitals", "PASSWORD: abcdefgh", `PASSWORD: ${MASKED}`],
@@ -135,9 +179,19 @@ describe("redactSecrets, form by form", () => {
       `passwd=${MASKED} mot_de_passe=${MASKED}`,
     ],
     [
-      "KV key name inside a word",
+      "KV key name inside a word (a named field may still take it)",
       "mypassword=abcdefgh db_token=abcdefgh",
-      "mypassword=abcdefgh db_token=abcdefgh",
+      `mypassword=abcdefgh db_token=${MASKED}`,
+    ],
+    [
+      "KV key name in quotes",
+      `{"password": "abcdefgh1", 'token':'abcdefgh2'}`,
+      `{"password": "${MASKED}", 'token':'${MASKED}'}`,
+    ],
+    [
+      "KV inside escaped JSON",
+      String.raw`body="{\"password\":\"abcdefgh12\"}"`,
+      String.raw`body="{\"password\":\"${MASKED}"}"`,
     ],
     ["KV without a separator", "bearer abcdefghijkl", "bearer abcdefghijkl"],
     ["KV after a masked token", `token: ghp_${fake(36)}`, `token: ${MASKED}`],
@@ -148,18 +202,283 @@ describe("redactSecrets, form by form", () => {
   });
 });
 
+describe("redactSecrets, the newer forms", () => {
+  const HEX = "0123456789abcdef";
+  const B64 = "aB3dE5gH7jK9mN1pQ2/x+Z";
+  const UPPER = "ABCDEFGHIJKLMNOPQRSTUVWXYZ234567";
+  const cases: [form: string, input: string, expected: string][] = [
+    [
+      "CLE_AWS_TEMPORAIRE",
+      `"AccessKeyId": "ASIA${fake(16, UPPER)}"`,
+      `"AccessKeyId": "[CLE_AWS_TEMPORAIRE_MASQUEE]"`,
+    ],
+    ["CLE_AWS_TEMPORAIRE with 17 characters", `ASIA${fake(17, UPPER)}`, `ASIA${fake(17, UPPER)}`],
+    [
+      "CLE_AWS_SECRETE in a credentials file",
+      `aws_secret_access_key = ${fake(40, B64)}\n`,
+      "aws_secret_access_key = [CLE_AWS_SECRETE_MASQUEE]\n",
+    ],
+    [
+      "CLE_AWS_SECRETE in AWS's JSON",
+      `"SecretAccessKey": "${fake(40, B64)}",`,
+      `"SecretAccessKey": "[CLE_AWS_SECRETE_MASQUEE]",`,
+    ],
+    [
+      "CLE_AWS_SECRETE as a command argument",
+      `aws configure set aws_secret_access_key ${fake(40, B64)}`,
+      "aws configure set aws_secret_access_key [CLE_AWS_SECRETE_MASQUEE]",
+    ],
+    [
+      "CLE_AWS_SECRETE of another length is left to the named field",
+      `AWS_SECRET_ACCESS_KEY=${fake(39)}`,
+      `AWS_SECRET_ACCESS_KEY=${MASKED}`,
+    ],
+    [
+      "TOKEN_AWS_SESSION by its name",
+      `export AWS_SESSION_TOKEN=${fake(300, B64)}`,
+      "export AWS_SESSION_TOKEN=[TOKEN_AWS_SESSION_MASQUEE]",
+    ],
+    [
+      "TOKEN_AWS_SESSION by its prefix",
+      `tok FwoGZXIvYXdzE${fake(60)} end`,
+      "tok [TOKEN_AWS_SESSION_MASQUEE] end",
+    ],
+    ["TOKEN_GITHUB_FIN", `GH=github_pat_${fake(22)}_${fake(59)}`, "GH=[TOKEN_GITHUB_FIN_MASQUEE]"],
+    ["TOKEN_GITLAB", `PRIVATE-TOKEN glpat-${fake(20)}`, "PRIVATE-TOKEN [TOKEN_GITLAB_MASQUEE]"],
+    ["TOKEN_GITLAB too short", "glpat-abcdefghij", "glpat-abcdefghij"],
+    ["TOKEN_SLACK_APP", `xapp-1-A0${fake(9)}-1234567890123-${fake(64, HEX)}`, "[TOKEN_SLACK_APP_MASQUEE]"],
+    [
+      "URL_WEBHOOK Slack",
+      `curl -X POST https://hooks.slack.com/services/T0${fake(8)}/B0${fake(8)}/${fake(24)} -d @msg`,
+      "curl -X POST [URL_WEBHOOK_MASQUEE] -d @msg",
+    ],
+    [
+      "URL_WEBHOOK Discord",
+      `https://discord.com/api/webhooks/123456789012345678/${fake(68)}`,
+      "[URL_WEBHOOK_MASQUEE]",
+    ],
+    [
+      "URL_WEBHOOK Teams",
+      `"https://acme.webhook.office.com/webhookb2/${fake(36)}/IncomingWebhook/${fake(32)}"`,
+      `"[URL_WEBHOOK_MASQUEE]"`,
+    ],
+    ["URL_WEBHOOK the Slack site", "https://hooks.slack.com/", "https://hooks.slack.com/"],
+    ...["sk_live_", "rk_live_", "sk_test_", "whsec_"].map((p): [string, string, string] => [
+      `CLE_STRIPE ${p}`,
+      `stripe: ${p}${fake(32)}`,
+      "stripe: [CLE_STRIPE_MASQUEE]",
+    ]),
+    ["CLE_STRIPE publishable key", `pk_live_${fake(24)}`, `pk_live_${fake(24)}`],
+    [
+      "TOKEN_NPM",
+      `//registry.npmjs.org/:_authToken=npm_${fake(36)}`,
+      `//registry.npmjs.org/:_authToken=[TOKEN_NPM_MASQUEE]`,
+    ],
+    ["TOKEN_NPM with 35 characters", `npm_${fake(35)}`, `npm_${fake(35)}`],
+    ["TOKEN_HUGGINGFACE", `login hf_${fake(34)}`, "login [TOKEN_HUGGINGFACE_MASQUEE]"],
+    ["TOKEN_HUGGINGFACE an identifier", "hf_hub_download(repo_id)", "hf_hub_download(repo_id)"],
+    ...[
+      `gsk_${fake(52)}`,
+      `xai-${fake(80)}`,
+      `sk-svcacct-${fake(60)}`,
+      `pplx-${fake(48)}`,
+      `r8_${fake(37)}`,
+    ].map((key): [string, string, string] => [
+      `CLE_IA ${key.slice(0, 4)}`,
+      `key ${key}`,
+      "key [CLE_IA_MASQUEE]",
+    ]),
+    ["CLE_SENDGRID", `SG.${fake(22)}.${fake(43)}`, "[CLE_SENDGRID_MASQUEE]"],
+    ["SECRET_OAUTH_GOOGLE client secret", `"GOCSPX-${fake(28)}"`, `"[SECRET_OAUTH_GOOGLE_MASQUEE]"`],
+    ["SECRET_OAUTH_GOOGLE access token", `ya29.${fake(120)}`, "[SECRET_OAUTH_GOOGLE_MASQUEE]"],
+    [
+      "CLE_AZURE storage connection string",
+      `DefaultEndpointsProtocol=https;AccountName=a;AccountKey=${fake(86, B64)}==;EndpointSuffix=core.windows.net`,
+      "DefaultEndpointsProtocol=https;AccountName=a;AccountKey=[CLE_AZURE_MASQUEE];EndpointSuffix=core.windows.net",
+    ],
+    [
+      "CLE_AZURE SAS signature",
+      `https://a.blob.core.windows.net/c/f?sv=2022-11-02&sig=${fake(40)}%3D&se=2025`,
+      "https://a.blob.core.windows.net/c/f?sv=2022-11-02&sig=[CLE_AZURE_MASQUEE]&se=2025",
+    ],
+    ["CLE_AZURE Entra client secret", `secret ${fake(3)}8Q~${fake(34)}.`, "secret [CLE_AZURE_MASQUEE]."],
+    ...[
+      `shpat_${fake(32, HEX)}`,
+      `dop_v1_${fake(64, HEX)}`,
+      `hvs.${fake(95)}`,
+      `AGE-SECRET-KEY-1${fake(58, UPPER)}`,
+      `dckr_pat_${fake(27)}`,
+    ].map((token): [string, string, string] => [
+      `TOKEN_SERVICE ${token.slice(0, 5)}`,
+      `(${token})`,
+      "([TOKEN_SERVICE_MASQUEE])",
+    ]),
+    [
+      "TOKEN_SERVICE Telegram bot in a URL",
+      `https://api.telegram.org/bot123456789:AA${fake(33)}/sendMessage`,
+      "https://api.telegram.org/bot[TOKEN_SERVICE_MASQUEE]/sendMessage",
+    ],
+  ];
+
+  it.each(cases)("%s", (_form, input, expected) => {
+    expect(redactSecrets(input)).toBe(expected);
+  });
+});
+
+describe("redactSecrets, HTTP credentials", () => {
+  const token = fake(40);
+  const cases: [name: string, input: string, expected: string][] = [
+    ["a bearer token", `Authorization: Bearer ${token}\n`, "Authorization: Bearer [ENTETE_AUTH_MASQUEE]\n"],
+    [
+      "basic credentials",
+      "authorization: Basic dXNlcjpwYXNzd29yZA==",
+      "authorization: Basic [ENTETE_AUTH_MASQUEE]",
+    ],
+    ["a raw token", `"Authorization": "${token}"`, `"Authorization": "[ENTETE_AUTH_MASQUEE]"`],
+    ["a JWT, masked once", `Authorization: Bearer ${JWT}`, "Authorization: Bearer [JWT_MASQUEE]"],
+    [
+      "prose after the header name",
+      "Authorization: obligatoire partout",
+      "Authorization: obligatoire partout",
+    ],
+    ["a variable", "-H 'Authorization: Bearer $API_TOKEN'", "-H 'Authorization: Bearer $API_TOKEN'"],
+    ["a bearer token alone", `jeton Bearer ${token}`, "jeton Bearer [ENTETE_AUTH_MASQUEE]"],
+    [
+      "the cookie of Set-Cookie, not its attributes",
+      `Set-Cookie: sid=${token}; Path=/; Expires=Wed, 21 Oct 2026 07:28:00 GMT`,
+      "Set-Cookie: sid=[ENTETE_AUTH_MASQUEE]; Path=/; Expires=Wed, 21 Oct 2026 07:28:00 GMT",
+    ],
+    [
+      "every cookie of Cookie",
+      `Cookie: lang=fr; session=${token}; csrftoken=${fake(32)}`,
+      "Cookie: lang=fr; session=[ENTETE_AUTH_MASQUEE]; csrftoken=[ENTETE_AUTH_MASQUEE]",
+    ],
+    ["curl -u", "curl -u admin:s3cretpw https://x", "curl -u [IDENTIFIANTS_CURL_MASQUEE] https://x"],
+    [
+      "curl --user=",
+      "curl --user='bob:pw d' https://x",
+      "curl --user='[IDENTIFIANTS_CURL_MASQUEE]' https://x",
+    ],
+    ["curl -u glued to its value", "curl -sSuadmin:pw https://x", "curl -sSuadmin:pw https://x"],
+    ["curl -u without a space", "curl -uadmin:pw https://x", "curl -u[IDENTIFIANTS_CURL_MASQUEE] https://x"],
+    [
+      "curl over several lines",
+      'curl https://x \\\n  -H "Accept: */*" \\\n  --user "ci:Tok3n" \\\n  -d @f',
+      'curl https://x \\\n  -H "Accept: */*" \\\n  --user "[IDENTIFIANTS_CURL_MASQUEE]" \\\n  -d @f',
+    ],
+    [
+      "curl, a token as the user",
+      `curl -u ${fake(24)}: https://x`,
+      "curl -u [IDENTIFIANTS_CURL_MASQUEE] https://x",
+    ],
+    ["curl, a user name alone", "curl -u admin https://x", "curl -u admin https://x"],
+    ["curl, variables", 'curl -u "$USER:$PASS" https://x', 'curl -u "$USER:$PASS" https://x'],
+    [
+      "curl, the next line is another command",
+      "curl https://x\nsudo -u www:data ls",
+      "curl https://x\nsudo -u www:data ls",
+    ],
+    ["curl --user-agent", "curl --user-agent a:b https://x", "curl --user-agent a:b https://x"],
+    [
+      "curl, an OAuth bearer",
+      `curl --oauth2-bearer ${token} https://x`,
+      "curl --oauth2-bearer [IDENTIFIANTS_CURL_MASQUEE] https://x",
+    ],
+    ["-u outside curl", "docker run -u 1000:1000 img", "docker run -u 1000:1000 img"],
+  ];
+
+  it.each(cases)("%s", (_name, input, expected) => {
+    expect(redactSecrets(input)).toBe(expected);
+  });
+});
+
+describe("redactSecrets, fields named as secrets", () => {
+  const value = `Zx9${fake(17)}`;
+  const masked: [name: string, input: string, expected: string][] = [
+    ["an environment variable", `DB_PASSWORD=${value}`, `DB_PASSWORD=${MASKED}`],
+    ["a name ending in API_KEY", `OPENWEATHER_API_KEY=${value}\n`, `OPENWEATHER_API_KEY=${MASKED}\n`],
+    ["every character up to the end of the line", "DB_PASS=p@ss&w0rd,;x", `DB_PASS=${MASKED}`],
+    ["an exported, quoted variable", `export GITHUB_TOKEN="${value}"`, `export GITHUB_TOKEN="${MASKED}"`],
+    ["a JSON key", `{"client_secret": "${value}"}`, `{"client_secret": "${MASKED}"}`],
+    ["a camelCase key", `clientSecret: '${value}',`, `clientSecret: '${MASKED}',`],
+    ["a header", `X-API-Key: ${value}`, `X-API-Key: ${MASKED}`],
+    ["a dotted property", `app.jwt.secret=${value}`, `app.jwt.secret=${MASKED}`],
+    ["a Go assignment", `apiToken := "${value}"`, `apiToken := "${MASKED}"`],
+    ["a PHP array", `'db_password' => '${value}'`, `'db_password' => '${MASKED}'`],
+    ["an escaped quote inside", `appSecret = "ab\\"${value}"`, `appSecret = "${MASKED}"`],
+    ["a passphrase with spaces", '"passphrase": "correct horse battery staple"', `"passphrase": "${MASKED}"`],
+    ["a password with spaces", '"password": "correct horse battery"', `"password": "${MASKED}"`],
+    ["docker's credentials", '"auth": "Y2k6czNjcmV0LXBhc3M="', `"auth": "${MASKED}"`],
+    [
+      "an npm token of another registry",
+      `//npm.pkg.github.com/:_authToken=${value}`,
+      `//npm.pkg.github.com/:_authToken=${MASKED}`,
+    ],
+    ["closing brackets are kept", `connect({dbPassword: ${value}})`, `connect({dbPassword: ${MASKED}})`],
+    ["a value before a comment", `api_secret: ${value}  # prod`, `api_secret: ${MASKED}  # prod`],
+    ["capitals glued to the word", `PGPASSWORD=${value} psql -h db`, `PGPASSWORD=${MASKED} psql -h db`],
+    ["a PHP constant", `define( 'DB_PASSWORD', '${value}' );`, `define( 'DB_PASSWORD', '${MASKED}' );`],
+    ["a Ruby hash", `:api_secret => "${value}"`, `:api_secret => "${MASKED}"`],
+  ];
+  // Texts holding "${" are written in two pieces so that they stay plain strings.
+  const kept = [
+    "const dbPassword = config.db.password;",
+    "apiToken: process.env.API_TOKEN,",
+    "const clientSecret = getClientSecret(ctx);",
+    'auth_token = os.environ["AUTH_TOKEN"]',
+    "SLACK_TOKEN=$" + "{SLACK_TOKEN}",
+    "GITHUB_TOKEN=$(gh auth token)",
+    "DB_PASSWORD: <mot-de-passe>",
+    "refreshToken: RefreshTokenPayload;",
+    "const onToken = function (token) {",
+    "currentToken = [controlChar, pos]",
+    "const pathKey = (options = {}) => {",
+    "items.map(token => !skip(token))",
+    "const fnKey = `is$" + "{nodeType}Visitor`;",
+    "f(apiKey, otherValue1)",
+    "MONKEY=bananabanana",
+    "accessToken?: string",
+    'const label = isSecret ? secretKey : "valeur par defaut"',
+    "monkey = bananabanana",
+    'primaryKey: "user_id_column"',
+    'this._key = "abcdefghijk"',
+    "max_tokens=100000000",
+    `DB_PASSWORD=${fake(7)}`,
+    '"pass": "Tous les liens ont un nom accessible"',
+  ];
+
+  it.each(masked)("masks %s", (_name, input, expected) => {
+    expect(redactSecrets(input)).toBe(expected);
+  });
+
+  it.each(kept)("keeps %s", (code) => {
+    expect(redactSecrets(code)).toBe(code);
+  });
+
+  it("leaves to the key-value form what it masks, and reports it once", () => {
+    expect(scanSecrets("password=abcdefgh")).toEqual(["KV"]);
+    expect(scanSecrets("spring.datasource.password=abcdefgh")).toEqual(["KV"]);
+    expect(scanSecrets('"password": "correct horse battery"')).toEqual(["CHAMP_SECRET"]);
+  });
+});
+
 describe("redactSecrets on hostile input", () => {
   const long = (unit: string) => unit.repeat(Math.ceil(20_000 / unit.length));
   const cases: [name: string, input: string, expected: string][] = [
     [
-      "an unclosed begin marker, then other secrets",
-      `-----BEGIN RSA PRIVATE KEY-----\n${long("log line 42 ok\n")} AKIAIOSFODNN7EXAMPLE ${JWT}`,
-      `-----BEGIN RSA PRIVATE KEY-----\n${long("log line 42 ok\n")} [CLE_AWS_MASQUEE] [JWT_MASQUEE]`,
+      "an unclosed begin marker hides what follows it",
+      `AKIAIOSFODNN7EXAMPLE\n-----BEGIN RSA PRIVATE KEY-----\n${long("log line 42 ok\n")} ${JWT}`,
+      "[CLE_AWS_MASQUEE]\n[CLE_PRIVEE_MASQUEE]",
     ],
     [
-      "begin markers without an end, then a secret",
-      `${long("-----BEGIN RSA PRIVATE KEY-----")} password=abcdefgh`,
-      `${long("-----BEGIN RSA PRIVATE KEY-----")} password=${MASKED}`,
+      "begin markers without an end",
+      `ok ${long("-----BEGIN RSA PRIVATE KEY-----")} x`,
+      "ok [CLE_PRIVEE_MASQUEE]",
+    ],
+    [
+      "end markers without a begin",
+      `${long("-----END PRIVATE KEY-----\n")}tail`,
+      `${"[CLE_PRIVEE_MASQUEE]".repeat(Math.ceil(20_000 / 26))}\ntail`,
     ],
     [
       "several begin markers share the first end marker",
@@ -181,6 +500,20 @@ describe("redactSecrets on hostile input", () => {
     ["sk-ant- repeated", long("sk-ant-"), "[CLE_ANTHROPIC_MASQUEE]"],
     ["xoxb- repeated", long("xoxb-"), "[TOKEN_SLACK_MASQUEE]-"],
     ["a long generic key run glued to an underscore", `sk-${long("a")}_`, `sk-${long("a")}_`],
+    [
+      "curl repeated on one line, then credentials",
+      `${long("curl ")}-u a:bcdefgh`,
+      `${long("curl ")}-u [IDENTIFIANTS_CURL_MASQUEE]`,
+    ],
+    ["a curl command that never ends", `curl ${long("-u a ")}`, `curl ${long("-u a ")}`],
+    ["named fields repeated", long("a_key="), `a_key=${MASKED}`],
+    ["a long name", `${long("a")}_KEY=abcdefgh1`, `${long("a")}_KEY=abcdefgh1`],
+    ["schemes repeated", long("a://"), long("a://")],
+    [
+      "Base64 of a begin marker repeated",
+      long("LS0tLS1CRUdJTiBQVUJMSUMgS0VZLS0tLS0K "),
+      long("LS0tLS1CRUdJTiBQVUJMSUMgS0VZLS0tLS0K "),
+    ],
   ];
 
   it.each(cases)("%s", (_name, input, expected) => {
@@ -192,6 +525,11 @@ describe("scanSecrets", () => {
   it("counts kinds, not occurrences, in table order", () => {
     const text = `${JWT} AKIAIOSFODNN7EXAMPLE password=abcdefgh AKIAIOSFODNN7EXAMPLF token=abcdefghij sk-ant-${fake(30)}`;
     expect(scanSecrets(text)).toEqual(["CLE_ANTHROPIC", "CLE_AWS", "JWT", "KV"]);
+  });
+
+  it("reports the newer forms after the twelve first, in table order", () => {
+    const text = `DB_PASSWORD=abcdefgh1 sk_live_${fake(24)} password=abcdefgh ASIA${fake(16, "ABCDEFGHJKLMNPQRSTUVWXYZ")}`;
+    expect(scanSecrets(text)).toEqual(["KV", "CLE_AWS_TEMPORAIRE", "CLE_STRIPE", "CHAMP_SECRET"]);
   });
 
   it("reports a GitHub token after token: as two kinds", () => {
@@ -259,6 +597,14 @@ describe("redactObj", () => {
     });
   });
 
+  it("masks JSON held inside a text, whose quotes the outer JSON escapes", () => {
+    const args = {
+      path: "config.json",
+      content: JSON.stringify({ db: { password: "abcdefgh12" } }, null, 2),
+    };
+    expect(redactObj(args).content).toBe(JSON.stringify({ db: { password: MASKED } }, null, 2));
+  });
+
   it("gives back values JSON cannot write", () => {
     const circular: Record<string, unknown> = { password: "password=abcdefgh" };
     circular.self = circular;
@@ -269,14 +615,19 @@ describe("redactObj", () => {
 });
 
 describe("forms that are not their plain pattern", () => {
-  // JWT, Slack tokens and private-key blocks are found in ways built to stay linear; the plain patterns are
-  // slow on hostile input but the plainest statement of what must match, and on short random texts the
-  // two must agree exactly.
-  const TYPES = "(?:(?:RSA |EC |OPENSSH )?PRIVATE KEY|PGP PRIVATE KEY BLOCK)";
+  // JWT, Slack tokens, private-key blocks and URLs with credentials are found in ways built to stay
+  // linear; the plain patterns are slow on hostile input but the plainest statement of what must match,
+  // and on short random texts the two must agree exactly. A key block runs from a begin marker through
+  // the first end marker after it, or to the end of the text; an end marker without a begin masks all
+  // that comes before it, back to the previous block.
+  const TYPE = "(?:[A-Z0-9]{1,20} ){0,4}PRIVATE KEY(?: BLOCK)?";
+  const BEGIN = `-{4,5} ?BEGIN ${TYPE} ?-{4,5}`;
+  const END = `-{4,5} ?END ${TYPE} ?-{4,5}`;
   const PLAIN: Record<string, RegExp> = {
     JWT: /eyJ[\w-]{10,}\.[\w-]{10,}\.[\w-]{10,}/g,
     TOKEN_SLACK: /\bxox[baprs]-[A-Za-z0-9-]{10,}\b/g,
-    CLE_PRIVEE: new RegExp(`-----BEGIN ${TYPES}-----[\\s\\S]+?-----END ${TYPES}-----`, "g"),
+    CLE_PRIVEE: new RegExp(`${BEGIN}(?:[\\s\\S]+?${END}|[\\s\\S]*$)|(?:(?!${BEGIN})[\\s\\S])*?${END}`, "g"),
+    CHAINE_CONNEXION: /(?<![\w+.-])[a-z][\w+.-]*:\/\/[^\s:@/]*:[^\s:@/]+@[^\s"'<>\x60]*/gi,
   };
   const PIECES: Record<string, string[]> = {
     JWT: [
@@ -314,15 +665,38 @@ describe("forms that are not their plain pattern", () => {
       "-----BEGIN RSA PRIVATE KEY-----",
       "-----BEGIN PGP PRIVATE KEY BLOCK-----",
       "-----BEGIN PRIVATE KEY-----",
+      "-----BEGIN ENCRYPTED PRIVATE KEY-----",
+      "---- BEGIN SSH2 ENCRYPTED PRIVATE KEY ----",
       "-----END PRIVATE KEY-----",
       "-----END EC PRIVATE KEY-----",
-      "-----END OPENSSH PRIVATE KEY-----",
+      "-----END DSA PRIVATE KEY-----",
+      "---- END SSH2 ENCRYPTED PRIVATE KEY ----",
       "-----END RSA PRIVATE",
       "-----BEGIN ",
       "-----END ",
+      "PRIVATE KEY-----",
       "-",
       "\n",
       "x",
+    ],
+    CHAINE_CONNEXION: [
+      "https://",
+      "Redis",
+      "://",
+      "a:b@",
+      ":p@",
+      "u:",
+      "@",
+      "a",
+      "+",
+      ".",
+      "-",
+      "1",
+      ":",
+      "/",
+      " ",
+      '"',
+      "é",
     ],
   };
   // A fixed seed keeps a failure reproducible.
