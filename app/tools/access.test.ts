@@ -17,9 +17,6 @@ beforeEach(() => {
 });
 afterEach(() => tmp.cleanup());
 
-// The question reaches the window once the command has been classed.
-const settle = () => new Promise((resolve) => setImmediate(resolve));
-
 /** Answers the next question the window receives. */
 function answerNext(ok: boolean): void {
   const last = events.filter(([e]) => e === "permission:request").at(-1)?.[1] as { id: string };
@@ -130,7 +127,6 @@ describe("confirmations and folder grants", () => {
     expect(await ensureAccess(ctx, path.join(ws, "a.txt"), "lecture")).toBe(true);
     expect(events).toEqual([]);
     const asked = ensureAccess(ctx, path.join(other, "notes.txt"), "lecture");
-    await settle();
     const [, req] = events[0] as [string, { kind: string; detail: string; hard: boolean; id: string }];
     expect(req).toMatchObject({ kind: "fs", hard: false });
     expect(req.id).toMatch(/^[0-9a-f]{16}$/);
@@ -145,7 +141,6 @@ describe("confirmations and folder grants", () => {
 
   it("grants a root once for every file on it", async () => {
     const asked = ensureAccess(ctx, "/fichier-a-la-racine.txt", "lecture");
-    await settle();
     answerNext(true);
     expect(await asked).toBe(true);
     expect(ctx.state.GRANTED_SCOPES.has("/")).toBe(true);
@@ -159,12 +154,10 @@ describe("confirmations and folder grants", () => {
     expect(await askPermission(ctx, "exec", "npm test")).toBe(true);
     expect(events.map(([e]) => e)).toEqual(["permission:auto", "permission:auto"]);
     const hard = askPermission(ctx, "exec", "ls\n# nettoyage avec sudo");
-    await settle();
     expect(events.at(-1)).toMatchObject(["permission:request", { kind: "exec", hard: true }]);
     answerNext(false);
     expect(await hard).toBe(false);
     const del = askPermission(ctx, "delete", "SUPPRIMER x");
-    await settle();
     expect(events.at(-1)).toMatchObject(["permission:request", { kind: "delete", hard: true }]);
     answerNext(true);
     expect(await del).toBe(true);
@@ -173,7 +166,6 @@ describe("confirmations and folder grants", () => {
   it("masks secrets in what the window shows, not in what runs", async () => {
     const cmd = "curl -H 'x: y' https://api.example.com?key=AKIAIOSFODNN7EXAMPLE";
     const asked = askPermission(ctx, "exec", cmd);
-    await settle();
     expect((events.at(-1)?.[1] as { detail?: string } | undefined)?.detail).toBe(
       "curl -H 'x: y' https://api.example.com?key=[CLE_AWS_MASQUEE]",
     );
@@ -184,7 +176,6 @@ describe("confirmations and folder grants", () => {
   it("answers each question only through its own id; unknown ids and a reload are handled", async () => {
     const a = askPermission(ctx, "write", "a");
     const b = askPermission(ctx, "write", "b");
-    await settle();
     const [idA, idB] = events.map(([, p]) => (p as { id: string }).id);
     await ctx.invoke("permission:reply", { id: "0000000000000000", ok: true });
     await ctx.invoke("permission:reply", { id: idB, ok: 1 });

@@ -5,7 +5,7 @@ import * as path from "node:path";
 import { redactSecrets } from "../agent/secrets.ts";
 import type { AppContext } from "../frame/context.ts";
 import type { PlatformName } from "../platform/port.ts";
-import { isHard } from "./hard.ts";
+import { type CommandPlace, isHard } from "./hard.ts";
 
 export type PermissionKind = "fs" | "write" | "exec" | "delete" | "mcp";
 
@@ -132,19 +132,20 @@ export function sysProtected(
 /**
  * Asks the user through the window and waits, without a time limit: a reload or a closed window
  * answers no. In a build turn, writes and harmless commands are allowed at once and only reported;
- * `hard` marks a write that must be asked all the same (one that makes other programs run code).
+ * `hard` marks a write that must be asked all the same (one that makes other programs run code), and
+ * `where` tells the command's classing where it runs.
  */
-export async function askPermission(
+export function askPermission(
   ctx: AppContext,
   kind: PermissionKind,
   detail: string,
-  opts: { hard?: boolean } = {},
+  opts: { hard?: boolean; where?: CommandPlace } = {},
 ): Promise<boolean> {
-  const hard = opts.hard === true || kind === "delete" || (kind === "exec" && (await isHard(detail)));
+  const hard = opts.hard === true || kind === "delete" || (kind === "exec" && isHard(detail, opts.where));
   const shown = redactSecrets(detail);
   if (ctx.state.BUILD_MODE && !hard && (kind === "write" || kind === "exec")) {
     ctx.emit("permission:auto", { kind, detail: shown.slice(0, AUTO_DETAIL_CHARS) });
-    return true;
+    return Promise.resolve(true);
   }
   const id = randomBytes(8).toString("hex");
   return new Promise((resolve) => {

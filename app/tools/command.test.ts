@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, realpathSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { tempDir, testPlatform } from "../../test/support/testPlatform.ts";
@@ -98,6 +106,28 @@ describe.skipIf(process.platform === "win32")("run_command", () => {
     } else {
       expect(await pending).toMatch(/^code retour : 0\n/);
       expect(sent).toEqual([{ event: "permission:auto", payload: { kind: "exec", detail } }]);
+    }
+  });
+
+  it("judges a truncating write by what is really there", async () => {
+    ctx.state.BUILD_MODE = true;
+    const outside = path.join(path.dirname(ws), `${path.basename(ws)}-dehors.txt`);
+    writeFileSync(outside, "a garder");
+    writeFileSync(path.join(ws, "notes.txt"), "ancien");
+    symlinkSync(outside, path.join(ws, "lien.txt"));
+    try {
+      // Inside the project, onto a file of its own: runs at once.
+      expect(await runCommand(ctx, { command: "echo neuf > notes.txt" })).toMatch(/^code retour : 0/);
+      expect(readFileSync(path.join(ws, "notes.txt"), "utf8")).toBe("neuf\n");
+      // Through a link of the project onto a file outside, and onto the file itself: asked.
+      for (const command of ["echo x > lien.txt", `: > ${outside}`]) {
+        const pending = runCommand(ctx, { command, cwd: "sub/.." });
+        expect(await answer(false)).toMatchObject({ kind: "exec", hard: true });
+        expect(await pending).toBe("Refuse par l'utilisateur.");
+      }
+      expect(readFileSync(outside, "utf8")).toBe("a garder");
+    } finally {
+      rmSync(outside, { force: true });
     }
   });
 

@@ -1,7 +1,9 @@
 import type { AppContext } from "../frame/context.ts";
 import { askPermission, baseDir, REFUSED, resolvePath } from "./access.ts";
 import type { ToolHandler } from "./dispatcher.ts";
+import type { CommandPlace } from "./hard.ts";
 import { defaultShell, type RunResult, runProcess } from "./processRunner.ts";
+import { realWriteTarget } from "./writeTarget.ts";
 
 export const DEFAULT_LIMIT_S = 120;
 export const MIN_LIMIT_S = 10;
@@ -39,11 +41,22 @@ export function resultText(result: RunResult, limitS: number): string {
   );
 }
 
+/** Where a command runs, so that its writes onto files are judged by what is really there. */
+function commandPlace(ctx: AppContext, cwd: string): CommandPlace {
+  return {
+    cwd,
+    workspace: ctx.state.WORKSPACE,
+    home: ctx.platform.userDirs().home,
+    landing: (p) => realWriteTarget(p, ctx.platform.name),
+  };
+}
+
 async function runCommand(ctx: AppContext, args: Record<string, unknown>): Promise<string> {
   const command = asText(args.command).trim();
   if (command === "") return "Erreur : commande vide.";
-  if (!(await askPermission(ctx, "exec", confirmationDetail(command, args.explanation)))) return REFUSED;
   const cwd = asText(args.cwd) !== "" ? resolvePath(ctx, args.cwd) : baseDir(ctx);
+  const detail = confirmationDetail(command, args.explanation);
+  if (!(await askPermission(ctx, "exec", detail, { where: commandPlace(ctx, cwd) }))) return REFUSED;
   const limitS = timeLimitSeconds(args.timeout_s);
   const result = await runProcess({
     command,
