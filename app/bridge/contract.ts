@@ -88,6 +88,7 @@ export const METHODS = {
   ckDelete: { channel: "checkpoint:delete", params: value<string>() },
   indexBuild: { channel: "index:build", params: none },
   indexStatus: { channel: "index:status", params: none },
+  instructionsSet: { channel: "instructions:set", params: value<string>() },
   skillsList: { channel: "skills:list", params: none },
   skillsAdd: { channel: "skills:add", params: value<{ name: string; instructions: string }>() },
   skillsToggle: { channel: "skills:toggle", params: value<string>() },
