@@ -7,6 +7,7 @@ import { Archive, Projects } from "./archive.ts";
 import { deviceRoutes } from "./device.ts";
 import { lexicalEmbedding } from "./embed.ts";
 import { MAX_TTS_CHARS, TtsUnavailable, ttsSpeak, ttsVoices } from "./media.ts";
+import { pageRoutes } from "./pages.ts";
 import { offlineProvider } from "./providers/offline.ts";
 import { openaiProvider } from "./providers/openai.ts";
 import { type Provider, ProviderHttpError } from "./providers/provider.ts";
@@ -125,6 +126,7 @@ export function buildApp(opts: ServiceOptions): { app: FastifyInstance; origin: 
   }
 
   deviceRoutes(app, accounts);
+  pageRoutes(app, { settings, dataDir: opts.dataDir });
   stepRoutes(app, { provider, usage, accountOf, recordRequest: recorded ? record : undefined }, auth);
 
   app.post("/api/ai/code/logout", { preHandler: auth }, async (req) => {
