@@ -44,6 +44,34 @@ export interface SecretStore {
   decrypt(data: Buffer): string;
 }
 
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The part of a rectangle that lies on a view of the given size; throws when nothing does. */
+export function visiblePart(rect: Rect, viewWidth: number, viewHeight: number): Rect {
+  const x = Math.min(rect.x, viewWidth);
+  const y = Math.min(rect.y, viewHeight);
+  const width = Math.min(rect.x + rect.width, viewWidth) - x;
+  const height = Math.min(rect.y + rect.height, viewHeight) - y;
+  if (!(width > 0 && height > 0)) throw new Error("La zone a capturer est vide ou hors de la fenetre.");
+  return { x, y, width, height };
+}
+
+/** Rendering that happens off the screen, away from the application's page and its bridge. */
+export interface Offscreen {
+  /**
+   * Prints a whole HTML document to PDF (backgrounds included, default page settings) in a hidden page
+   * that can neither navigate, open windows, reach the network or files, nor talk to the main process.
+   */
+  renderPdf(documentHtml: string): Promise<Buffer>;
+  /** A PNG of a region of the main window's page, in page pixels; the whole visible page without one. */
+  captureWindow(rect?: Rect): Promise<Buffer>;
+}
+
 export interface Platform {
   readonly name: PlatformName;
   /** The per-user application data folder (config.json, sessions.json, zec-* folders). */
@@ -58,6 +86,7 @@ export interface Platform {
   openFolder(path: string): Promise<void>;
   /** Moves a file or folder to the operating system's trash. */
   trash(path: string): Promise<void>;
+  readonly offscreen: Offscreen;
 }
 
 export function platformName(value: string = process.platform): PlatformName {

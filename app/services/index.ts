@@ -8,4 +8,5 @@ export {
   siteUrl,
   TOKEN_HEADER,
 } from "./account.ts";
+export { register as registerExports } from "./exports.ts";
 export { register as registerMedia } from "./media.ts";

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import type { Dialogs, Platform, SecretStore } from "../../app/platform/port.ts";
+import type { Dialogs, Offscreen, Platform, SecretStore } from "../../app/platform/port.ts";
 
 /** What the test platform saw: every hand-over to the desktop is recorded, nothing really opens. */
 export interface Recorded {
@@ -39,7 +39,23 @@ export function tempDir(prefix = "zeltra-test-"): { dir: string; cleanup(): void
   return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-export function testPlatform(opts: { dataDir: string; secrets?: boolean; dialogs?: Dialogs }): {
+// Rendering needs a browser: tests that render pass `headlessOffscreen()` (headlessOffscreen.ts), which
+// is kept out of this module so that code bundled with it for child processes stays free of the driver.
+const noRendering: Offscreen = {
+  renderPdf: async () => {
+    throw new Error("rendu hors ecran non fourni a ce test");
+  },
+  captureWindow: async () => {
+    throw new Error("rendu hors ecran non fourni a ce test");
+  },
+};
+
+export function testPlatform(opts: {
+  dataDir: string;
+  secrets?: boolean;
+  dialogs?: Dialogs;
+  offscreen?: Offscreen;
+}): {
   platform: Platform;
   recorded: Recorded;
 } {
@@ -64,6 +80,7 @@ export function testPlatform(opts: { dataDir: string; secrets?: boolean; dialogs
     showItemInFolder: async (p) => void recorded.revealed.push(p),
     openFolder: async (p) => void recorded.opened.push(p),
     trash: async (p) => void recorded.trashed.push(p),
+    offscreen: opts.offscreen ?? noRendering,
   };
   return { platform, recorded };
 }

@@ -1,5 +1,6 @@
 import { accessSync, constants } from "node:fs";
 import * as path from "node:path";
+import { type Browser, chromium } from "playwright-core";
 import type { PlatformName } from "../../platform/port.ts";
 
 const NAMES: Record<PlatformName, string[]> = {
@@ -61,4 +62,151 @@ export function findBrowser(
     }
   }
   return wellKnown(name, env).find(exists) ?? null;
+}
+
+/** The document's own address: the one request of a render that is answered. */
+const DOC_URL = "https://document.zeltra.invalid/";
+
+// The document may have been written by the model: its scripts run, but the browser itself refuses
+// every fetch, socket, form, popup and download (an opaque origin, no storage).
+const DOC_CSP = [
+  "default-src 'none'",
+  "script-src 'unsafe-inline'",
+  "style-src 'unsafe-inline'",
+  "img-src data: blob:",
+  "font-src data:",
+  "media-src data: blob:",
+  "form-action 'none'",
+  "base-uri 'none'",
+  "sandbox allow-scripts",
+].join("; ");
+
+// Below the page's own rules: this browser resolves no name and reaches no address, so neither a
+// prefetch hint nor a WebRTC candidate can carry the document out.
+const OFFLINE_ARGS = [
+  "--host-resolver-rules=MAP * ~NOTFOUND",
+  "--proxy-server=http://127.0.0.1:9",
+  "--proxy-bypass-list=<-loopback>",
+  "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+];
+
+export const RENDER_TIMEOUT_MS = 30_000;
+
+const runsAsRoot = typeof process.getuid === "function" && process.getuid() === 0;
+
+async function withDeadline<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  // The work still settles after a time-out (its page is closed under it); that is not a failure to report.
+  work.catch(() => undefined);
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} : delai de ${ms / 1000} s depasse.`)), ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export interface HeadlessBrowser {
+  /** Prints a whole HTML document in a fresh, offline, sandboxed page that is closed afterwards. */
+  renderPdf(documentHtml: string): Promise<Buffer>;
+  /** The browser itself, started on first use (a page for tests to stand in for the window). */
+  browser(): Promise<Browser>;
+  close(): Promise<void>;
+}
+
+/**
+ * A separate headless browser, started on first use: a visible window cannot print to PDF through the
+ * driver, and the document must stay away from the application's profile, page and bindings.
+ */
+export function headlessBrowser(executablePath: () => string | null): HeadlessBrowser {
+  let started: Promise<Browser> | null = null;
+  const browser = (): Promise<Browser> => {
+    if (!started) {
+      const exe = executablePath();
+      if (!exe) return Promise.reject(new Error("Aucun navigateur Chromium, Chrome ou Edge n'a ete trouve."));
+      const launching = chromium.launch({
+        executablePath: exe,
+        headless: true,
+        chromiumSandbox: !runsAsRoot,
+        args: OFFLINE_ARGS,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+      started = launching;
+      // A browser that crashed or failed to start is started afresh by the next render.
+      const forget = () => {
+        if (started === launching) started = null;
+      };
+      launching.then((b) => b.on("disconnected", forget), forget);
+    }
+    return started;
+  };
+
+  async function renderPdf(documentHtml: string): Promise<Buffer> {
+    const context = await (await browser()).newContext({
+      acceptDownloads: false,
+      serviceWorkers: "block",
+      bypassCSP: false,
+    });
+    try {
+      let served = false;
+      await context.route("**/*", (route) => {
+        const request = route.request();
+        if (!served && request.url() === DOC_URL && request.isNavigationRequest()) {
+          served = true;
+          return route.fulfill({
+            status: 200,
+            headers: { "content-type": "text/html; charset=utf-8", "content-security-policy": DOC_CSP },
+            body: documentHtml,
+          });
+        }
+        // "aborted": a cancelled navigation leaves the document in place, where a failed one shows an error page.
+        return route.abort("aborted");
+      });
+      const page = await context.newPage();
+      return await withDeadline(
+        (async () => {
+          // The load event is awaited in the page: after a navigation the document started (and that was
+          // cancelled) the driver would wait for a load that never comes.
+          await page.goto(DOC_URL, { waitUntil: "commit", timeout: RENDER_TIMEOUT_MS });
+          const loaded = await page
+            .evaluate(
+              () =>
+                document.readyState === "complete" ||
+                new Promise((done) => window.addEventListener("load", done, { once: true })),
+            )
+            .then(
+              () => true,
+              () => false,
+            );
+          // A script may have replaced the document with a blank one; that is not the page asked for.
+          if (!loaded || page.url() !== DOC_URL) {
+            throw new Error("Le document a quitte sa page pendant le rendu.");
+          }
+          return page.pdf({ printBackground: true });
+        })(),
+        RENDER_TIMEOUT_MS,
+        "Rendu PDF",
+      );
+    } finally {
+      await context.close().catch(() => undefined);
+    }
+  }
+
+  return {
+    renderPdf,
+    browser,
+    async close() {
+      const b = started;
+      started = null;
+      if (b) await (await b.catch(() => null))?.close().catch(() => undefined);
+    },
+  };
 }

@@ -6,7 +6,7 @@ import { type AppContext, runStartupTasks } from "../../frame/index.ts";
 import { defaultDataDir } from "../../platform/dataDir.ts";
 import { type Platform, platformName } from "../../platform/port.ts";
 import { type EmbeddedService, startEmbeddedService } from "../../services/embeddedService.ts";
-import { findBrowser } from "./browser.ts";
+import { findBrowser, headlessBrowser } from "./browser.ts";
 import { chromiumPlatform } from "./platform.ts";
 import { createWindow } from "./window.ts";
 
@@ -48,8 +48,17 @@ export async function launchChromiumApp(opts: ChromiumAppOptions): Promise<Chrom
   const env = opts.env ?? process.env;
   const name = platformName();
   const dataDir = defaultDataDir(name, env, os.homedir());
+  let windowPage: Page | undefined;
+  const pdfBrowser = headlessBrowser(() => findBrowser(name, env, ctx.cfg().browserPath));
   const platform: Platform = {
-    ...chromiumPlatform({ name, dataDir, appVersion: opts.appVersion, env }),
+    ...chromiumPlatform({
+      name,
+      dataDir,
+      appVersion: opts.appVersion,
+      env,
+      headless: pdfBrowser,
+      windowPage: () => windowPage,
+    }),
     ...opts.platformOverrides,
   };
   const ctx = createApp(platform, { env });
@@ -104,15 +113,17 @@ export async function launchChromiumApp(opts: ChromiumAppOptions): Promise<Chrom
     await context.close().catch(() => undefined);
     throw err;
   }
+  windowPage = win.page;
   runStartupTasks(ctx);
+  const closed = win.closed.then(() => pdfBrowser.close());
   return {
     ctx,
     context,
     page: win.page,
-    closed: win.closed,
+    closed,
     close: async () => {
       await context.close().catch(() => undefined);
-      await win.closed;
+      await closed;
     },
   };
 }

@@ -2,12 +2,15 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { Entry } from "@napi-rs/keyring";
 import open from "open";
+import type { Page } from "playwright-core";
 import trash from "trash";
 import { scriptedDialogs } from "../../platform/dialogScript.ts";
 import type { Platform, PlatformName } from "../../platform/port.ts";
 import { userDirsFor } from "../../platform/userDirs.ts";
+import type { HeadlessBrowser } from "./browser.ts";
 import { unavailableDialogs, zenityDialogs } from "./dialogs.ts";
 import { keyringSecretStore } from "./secrets.ts";
+import { capturePage } from "./window.ts";
 
 async function openDetached(target: string): Promise<void> {
   const child = await open(target, { wait: false });
@@ -24,6 +27,10 @@ export interface ChromiumPlatformOptions {
   dataDir: string;
   appVersion: string;
   env: NodeJS.ProcessEnv;
+  /** Prints the PDF documents; its owner closes it on quit. */
+  headless: HeadlessBrowser;
+  /** The main window's page, once it exists. */
+  windowPage: () => Page | undefined;
 }
 
 export function chromiumPlatform(opts: ChromiumPlatformOptions): Platform {
@@ -47,5 +54,13 @@ export function chromiumPlatform(opts: ChromiumPlatformOptions): Platform {
     showItemInFolder: (p) => openDetached(path.dirname(p)),
     openFolder: openDetached,
     trash: (p) => trash(p, { glob: false }),
+    offscreen: {
+      renderPdf: (html) => opts.headless.renderPdf(html),
+      async captureWindow(rect) {
+        const page = opts.windowPage();
+        if (!page || page.isClosed()) throw new Error("La fenetre principale n'est pas ouverte.");
+        return capturePage(page, rect);
+      },
+    },
   };
 }

@@ -2,6 +2,7 @@ import { pathToFileURL } from "node:url";
 import type { BrowserContext, Frame, Page, Request, Route } from "playwright-core";
 import { EVENTS, METHODS, type MethodDef, type MethodName, packArgs } from "../../bridge/contract.ts";
 import { type AppContext, isOwnPage, onNavigationStart, onWindowClosed } from "../../frame/index.ts";
+import { type Rect, visiblePart } from "../../platform/port.ts";
 import { safeOpenExternal } from "../../services/index.ts";
 import { type BridgeSpec, installBridge } from "./bridgeInit.ts";
 import { installMenu } from "./menu.ts";
@@ -17,6 +18,15 @@ function frameOf(request: Request): Frame | null {
     // A popup's first request is issued before its frame exists.
     return null;
   }
+}
+
+const CAPTURE_TIMEOUT_MS = 30_000;
+
+/** A PNG of the part of the rectangle on the page's visible area; all of that area without one. */
+export async function capturePage(page: Page, rect?: Rect): Promise<Buffer> {
+  const [vw, vh] = await page.evaluate(() => [window.innerWidth, window.innerHeight] as const);
+  const clip = visiblePart(rect ?? { x: 0, y: 0, width: vw, height: vh }, vw, vh);
+  return page.screenshot({ type: "png", clip, timeout: CAPTURE_TIMEOUT_MS });
 }
 
 export interface ChromiumWindow {

@@ -81,7 +81,10 @@ export function runElectronShell(opts: ElectronShellOptions): void {
       service = await startEmbeddedService(opts.serviceEntry, dataDir, env);
       appEnv = { ...env, ZELTRA_CODE_API: service.url };
     }
-    const ctx = createApp(electronPlatform(dataDir, appEnv), { env: appEnv });
+    const ctx = createApp(
+      electronPlatform(dataDir, appEnv, () => mainWindow),
+      { env: appEnv },
+    );
     registerIpc(ctx, () => pageUrl);
     createWindow(ctx, opts);
     runStartupTasks(ctx);

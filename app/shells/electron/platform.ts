@@ -1,14 +1,127 @@
+import { randomBytes } from "node:crypto";
 import * as path from "node:path";
-import { app, BrowserWindow, dialog, safeStorage, shell } from "electron";
+import { app, BrowserWindow, dialog, type Session, safeStorage, session, shell } from "electron";
 import { scriptedDialogs } from "../../platform/dialogScript.ts";
-import type { Dialogs, FileFilter, Platform } from "../../platform/port.ts";
-import { platformName } from "../../platform/port.ts";
+import type { Dialogs, FileFilter, Offscreen, Platform } from "../../platform/port.ts";
+import { platformName, visiblePart } from "../../platform/port.ts";
 
-function parent(): BrowserWindow | undefined {
-  return BrowserWindow.getFocusedWindow() ?? BrowserWindow.getAllWindows()[0];
+type MainWindowOf = () => BrowserWindow | null;
+
+const RENDER_TIMEOUT_MS = 30_000;
+/** The documents being printed are served at this address only, in a session of their own. */
+const DOC_ORIGIN = "https://document.zeltra.invalid/";
+
+// The document may have been written by the model: its scripts run, but the page itself refuses every
+// fetch, socket, form, popup and download (an opaque origin, no storage).
+const DOC_CSP = [
+  "default-src 'none'",
+  "script-src 'unsafe-inline'",
+  "style-src 'unsafe-inline'",
+  "img-src data: blob:",
+  "font-src data:",
+  "media-src data: blob:",
+  "form-action 'none'",
+  "base-uri 'none'",
+  "sandbox allow-scripts",
+].join("; ");
+
+async function withDeadline<T>(work: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  // The work still settles after a time-out (its window is destroyed under it); that is not a failure.
+  work.catch(() => undefined);
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`${what} : delai de ${RENDER_TIMEOUT_MS / 1000} s depasse.`)),
+      RENDER_TIMEOUT_MS,
+    );
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
-function electronDialogs(): Dialogs {
+/** Hidden windows that print documents, and captures of the main window. */
+function electronOffscreen(mainWindow: MainWindowOf): Offscreen {
+  const documents = new Map<string, string>();
+  let pdfSession: Session | null = null;
+  // An in-memory session that answers its documents and nothing else: no request leaves it.
+  const sessionForPdf = (): Session => {
+    if (pdfSession) return pdfSession;
+    const ses = session.fromPartition("zec-pdf", { cache: false });
+    ses.webRequest.onBeforeRequest((details, callback) => callback({ cancel: !documents.has(details.url) }));
+    for (const scheme of ["https", "http"]) {
+      ses.protocol.handle(scheme, (request) => {
+        const html = documents.get(request.url);
+        if (html === undefined) return Response.error();
+        return new Response(html, {
+          headers: { "content-type": "text/html; charset=utf-8", "content-security-policy": DOC_CSP },
+        });
+      });
+    }
+    ses.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
+    ses.setPermissionCheckHandler(() => false);
+    pdfSession = ses;
+    return ses;
+  };
+
+  return {
+    async renderPdf(documentHtml) {
+      const ses = sessionForPdf();
+      const url = `${DOC_ORIGIN}${randomBytes(8).toString("hex")}`;
+      documents.set(url, documentHtml);
+      // No preload: the document never gets the bridge, and the main process answers only its window.
+      const win = new BrowserWindow({
+        show: false,
+        webPreferences: {
+          session: ses,
+          contextIsolation: true,
+          sandbox: true,
+          nodeIntegration: false,
+          nodeIntegrationInWorker: false,
+          nodeIntegrationInSubFrames: false,
+          webviewTag: false,
+          webSecurity: true,
+          allowRunningInsecureContent: false,
+          experimentalFeatures: false,
+          navigateOnDragDrop: false,
+          safeDialogs: true,
+          spellcheck: false,
+          disableBlinkFeatures: "Auxclick",
+        },
+      });
+      const contents = win.webContents;
+      contents.setWindowOpenHandler(() => ({ action: "deny" }));
+      contents.on("will-navigate", (event) => event.preventDefault());
+      contents.on("will-redirect", (event) => event.preventDefault());
+      contents.on("will-attach-webview", (event) => event.preventDefault());
+      try {
+        await withDeadline(win.loadURL(url), "Rendu PDF");
+        if (contents.getURL() !== url) throw new Error("Le document a quitte sa page pendant le rendu.");
+        return Buffer.from(await withDeadline(contents.printToPDF({ printBackground: true }), "Rendu PDF"));
+      } finally {
+        documents.delete(url);
+        if (!win.isDestroyed()) win.destroy();
+      }
+    },
+    async captureWindow(rect) {
+      const win = mainWindow();
+      if (!win || win.isDestroyed()) throw new Error("La fenetre principale n'est pas ouverte.");
+      const [width, height] = win.getContentSize() as [number, number];
+      const clip = visiblePart(rect ?? { x: 0, y: 0, width, height }, width, height);
+      return (await withDeadline(win.webContents.capturePage(clip), "Capture")).toPNG();
+    },
+  };
+}
+
+function electronDialogs(mainWindow: MainWindowOf): Dialogs {
+  // Modal to the main window; to whichever window is there when it is closed.
+  const parent = (): BrowserWindow | undefined => {
+    const main = mainWindow();
+    if (main && !main.isDestroyed()) return main;
+    return BrowserWindow.getFocusedWindow() ?? BrowserWindow.getAllWindows()[0];
+  };
   const show = async (options: Electron.OpenDialogOptions): Promise<string | null> => {
     const win = parent();
     const r = win ? await dialog.showOpenDialog(win, options) : await dialog.showOpenDialog(options);
@@ -49,7 +162,11 @@ function electronDialogs(): Dialogs {
   };
 }
 
-export function electronPlatform(dataDir: string, env: NodeJS.ProcessEnv): Platform {
+export function electronPlatform(
+  dataDir: string,
+  env: NodeJS.ProcessEnv,
+  mainWindow: MainWindowOf,
+): Platform {
   const script = env.ZELTRA_DIALOG_SCRIPT;
   return {
     name: platformName(),
@@ -64,7 +181,7 @@ export function electronPlatform(dataDir: string, env: NodeJS.ProcessEnv): Platf
       music: app.getPath("music"),
       videos: app.getPath("videos"),
     }),
-    dialogs: script ? scriptedDialogs(script) : electronDialogs(),
+    dialogs: script ? scriptedDialogs(script) : electronDialogs(mainWindow),
     secrets: {
       isAvailable: () => {
         try {
@@ -83,5 +200,6 @@ export function electronPlatform(dataDir: string, env: NodeJS.ProcessEnv): Platf
       if (error) throw new Error(error);
     },
     trash: (p) => shell.trashItem(p),
+    offscreen: electronOffscreen(mainWindow),
   };
 }

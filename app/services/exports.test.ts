@@ -1,0 +1,138 @@
+import { existsSync, readFileSync } from "node:fs";
+import * as path from "node:path";
+import { describe, expect, it } from "vitest";
+import { perTest } from "../../test/support/perTest.ts";
+import { testPlatform } from "../../test/support/testPlatform.ts";
+import { createApp } from "../app.ts";
+import type { Dialogs, FileFilter, Offscreen } from "../platform/port.ts";
+import { captureRect, proposedName, textFileName } from "./exports.ts";
+
+const res = perTest();
+
+describe("save:text extension rule", () => {
+  it.each([
+    ["notes", "notes.html"],
+    ["Artifact.jsx", "Artifact.jsx"],
+    ["a.b.c", "a.b.c"],
+    ["x.", "x..html"],
+    ["mon_fichier.tar_gz", "mon_fichier.tar_gz"],
+    ["page.", "page..html"],
+    ["", "artefact.html"],
+  ])("%j is proposed as %j", (name, proposed) => {
+    expect(textFileName(name)).toBe(proposed);
+  });
+});
+
+describe("capture rectangle rule", () => {
+  it.each([
+    ["negative x", { x: -12.4, y: 5.6, width: 100.4, height: 50.5 }, { x: 0, y: 6, width: 100, height: 51 }],
+    ["negative y", { x: 3, y: -1, width: 10, height: 10 }, { x: 3, y: 0, width: 10, height: 10 }],
+    ["zero width: the whole page", { x: 5, y: 5, width: 0, height: 10 }, undefined],
+    ["width rounding to zero", { x: 5, y: 5, width: 0.4, height: 10 }, undefined],
+    ["no rectangle", undefined, undefined],
+    ["not numbers", { x: "1", y: null, width: 20, height: 10 }, { x: 0, y: 0, width: 20, height: 10 }],
+  ])("%s", (_n, arg, rect) => {
+    expect(captureRect(arg)).toEqual(rect);
+  });
+});
+
+it("keeps a proposed name inside the dialog's folder", () => {
+  expect(proposedName("../../home/moi/.bashrc")).toBe(".._.._home_moi_.bashrc");
+  expect(proposedName('C:\\Windows\\a<b>"c|d?*\n.pdf')).toBe("C__Windows_a_b__c_d___.pdf");
+});
+
+function appWith(answer: string | null, offscreen: Offscreen) {
+  const asked: Array<{ defaultPath?: string; filters?: FileFilter[] }> = [];
+  const dialogs: Dialogs = {
+    pickFolder: async () => null,
+    pickFile: async () => null,
+    saveFile: async (o) => {
+      asked.push(o);
+      return answer;
+    },
+    warn: async (b) => b.cancelId,
+  };
+  const { platform } = testPlatform({ dataDir: res.temp().dir, dialogs, offscreen });
+  return { ctx: createApp(platform), asked };
+}
+
+const fakeRendering = (calls: string[]): Offscreen => ({
+  renderPdf: async (html) => {
+    calls.push(`pdf:${html}`);
+    return Buffer.from("%PDF-fake");
+  },
+  captureWindow: async (rect) => {
+    calls.push(`capture:${JSON.stringify(rect ?? null)}`);
+    return Buffer.from("png");
+  },
+});
+
+describe("the save flow", () => {
+  it.each([
+    ["export:pdf", {}, "conversation.pdf", { name: "PDF", extensions: ["pdf"] }, true],
+    ["export:doc", { title: "Bilan" }, "Bilan.doc", { name: "Word", extensions: ["doc"] }, false],
+    [
+      "save:text",
+      { name: "notes" },
+      "notes.html",
+      { name: "Fichiers", extensions: ["html", "txt", "md", "json", "js", "css", "py"] },
+      false,
+    ],
+    ["capture:region", undefined, "capture-zeltra.png", { name: "Image PNG", extensions: ["png"] }, true],
+  ])(
+    "%s proposes %j, renders first, and writes nothing when cancelled",
+    async (channel, arg, name, filter, renders) => {
+      const calls: string[] = [];
+      const { ctx, asked } = appWith(null, fakeRendering(calls));
+      expect(await ctx.invoke(channel, arg)).toEqual({ ok: false, canceled: true });
+      expect(asked).toEqual([{ defaultPath: name, filters: [filter] }]);
+      expect(calls.length).toBe(renders ? 1 : 0);
+    },
+  );
+
+  it("writes the chosen file, and answers the system's message when it cannot", async () => {
+    const dir = res.temp().dir;
+    const target = path.join(dir, "sortie.md");
+    const { ctx } = appWith(target, fakeRendering([]));
+    expect(await ctx.invoke("save:text", { name: "a.md", content: "é\n" })).toEqual({
+      ok: true,
+      path: target,
+    });
+    expect(readFileSync(target, "utf8")).toBe("é\n");
+    const blocked = path.join(target, "dessous.md");
+    const failing = appWith(blocked, fakeRendering([]));
+    const reply = (await failing.ctx.invoke("save:text", { name: "a.md" })) as { ok: boolean; error: string };
+    expect(reply.ok).toBe(false);
+    expect(reply.error).toMatch(/ENOTDIR|EEXIST|ENOENT/);
+  });
+
+  it("does not open the dialog when rendering fails, nor for an oversized document", async () => {
+    const dir = res.temp().dir;
+    const broken: Offscreen = {
+      renderPdf: async () => {
+        throw new Error("Rendu PDF : delai de 30 s depasse.");
+      },
+      captureWindow: async () => {
+        throw new Error("La fenetre principale n'est pas ouverte.");
+      },
+    };
+    const { ctx, asked } = appWith(path.join(dir, "x"), broken);
+    expect(await ctx.invoke("export:pdf", { html: "<p>x</p>" })).toEqual({
+      ok: false,
+      error: "Rendu PDF : delai de 30 s depasse.",
+    });
+    expect(await ctx.invoke("capture:region", { x: 0, y: 0, width: 10, height: 10 })).toEqual({
+      ok: false,
+      error: "La fenetre principale n'est pas ouverte.",
+    });
+    const calls: string[] = [];
+    const big = appWith(path.join(dir, "y"), fakeRendering(calls));
+    const reply = (await big.ctx.invoke("export:pdf", { html: "x".repeat(20 * 1024 * 1024 + 1) })) as {
+      error: string;
+    };
+    expect(reply.error).toMatch(/trop volumineux/);
+    expect(calls).toEqual([]);
+    expect(asked).toEqual([]);
+    expect(existsSync(path.join(dir, "x"))).toBe(false);
+  });
+});
