@@ -4,7 +4,8 @@ export const PAGE_HEADERS = {
     "default-src 'none'; style-src 'unsafe-inline'; img-src data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
   "x-frame-options": "DENY",
   "x-content-type-options": "nosniff",
-  "referrer-policy": "no-referrer",
+  // Not "no-referrer": Chromium then sends the approval form with Origin "null", which the service refuses.
+  "referrer-policy": "same-origin",
   "cache-control": "no-store",
 };
 
