@@ -31,49 +31,68 @@ describe("application menu", () => {
 });
 
 describe("context menu", () => {
-  it("on an empty, non-editable area offers only select all", () => {
-    expect(labels(target())).toEqual([
-      "Couper (off)",
-      "Copier (off)",
-      "Coller (off)",
-      "Coller sans mise en forme (off)",
-      "-",
-      "Tout selectionner",
-    ]);
-  });
+  const editing = (cut: boolean, copy: boolean, paste: boolean) => [
+    `Couper${cut ? "" : " (off)"}`,
+    `Copier${copy ? "" : " (off)"}`,
+    `Coller${paste ? "" : " (off)"}`,
+    `Coller sans mise en forme${paste ? "" : " (off)"}`,
+    "-",
+    "Tout selectionner",
+  ];
+  const search = ["-", "Rechercher sur le Web"];
+  const link = ["-", "Copier l'adresse du lien", "Ouvrir le lien"];
 
-  it("treats a selection of spaces as no selection", () => {
-    const l = labels(target({ selectionText: "   \n\t" }));
-    expect(l).toContain("Copier (off)");
-    expect(l).not.toContain("Rechercher sur le Web");
+  it.each<[string, Partial<ContextTarget>, string[]]>([
+    ["an empty, non-editable area", {}, editing(false, false, false)],
+    ["an empty field", { isEditable: true }, editing(false, false, true)],
+    [
+      "a selection in a field",
+      { isEditable: true, selectionText: "mot" },
+      [...editing(true, true, true), ...search],
+    ],
+    ["a selection in the page", { selectionText: " mot " }, [...editing(false, true, false), ...search]],
+    [
+      "a selection of spaces only",
+      { isEditable: true, selectionText: "   \n\t" },
+      editing(false, false, true),
+    ],
+    ["a link", { linkURL: "https://example.com/" }, [...editing(false, false, false), ...link]],
+    [
+      "an image",
+      { mediaType: "image", srcURL: "file:///a.png" },
+      [...editing(false, false, false), "-", "Copier l'image"],
+    ],
+    ["an image without a source", { mediaType: "image" }, editing(false, false, false)],
+    [
+      "a selected linked image",
+      { mediaType: "image", srcURL: "data:image/png;base64,AA", linkURL: "https://a.fr", selectionText: "x" },
+      [...editing(false, true, false), "-", "Copier l'image", ...search, ...link],
+    ],
+    [
+      "a misspelled word with six suggestions",
+      { misspelledWord: "bonjuor", dictionarySuggestions: ["a", "b", "c", "d", "e", "f"], isEditable: true },
+      ["a", "b", "c", "d", "e", "-", ...editing(false, false, true)],
+    ],
+    [
+      "a misspelled word without suggestions",
+      { misspelledWord: "xqzt", isEditable: true },
+      editing(false, false, true),
+    ],
+  ])("on %s", (_, over, expected) => {
+    expect(labels(target(over))).toEqual(expected);
   });
 
   it("searches the web for the first 300 characters of the trimmed selection", () => {
     const entries = contextMenuEntries(target({ selectionText: `  ${"é".repeat(1000)}  ` }));
-    const search = entries.find((e) => "openUrl" in e && e.label === "Rechercher sur le Web");
-    expect(search && "openUrl" in search && search.openUrl).toBe(
+    const found = entries.find((e) => "openUrl" in e && e.label === "Rechercher sur le Web");
+    expect(found && "openUrl" in found && found.openUrl).toBe(
       `https://www.google.com/search?q=${encodeURIComponent("é".repeat(300))}`,
     );
   });
 
-  it("offers at most five spelling suggestions, then the editing entries", () => {
-    const l = labels(
-      target({
-        misspelledWord: "bonjuor",
-        dictionarySuggestions: ["a", "b", "c", "d", "e", "f"],
-        isEditable: true,
-      }),
-    );
-    expect(l.slice(0, 7)).toEqual(["a", "b", "c", "d", "e", "-", "Couper (off)"]);
-    expect(l).toContain("Coller");
-  });
-
-  it("copies any link but opens it only through the http(s) rule", () => {
-    const entries = contextMenuEntries(
-      target({ linkURL: "ftp://example.com/x", mediaType: "image", srcURL: "file:///a.png" }),
-    );
-    expect(entries).toContainEqual({ label: "Copier l'adresse du lien", copyText: "ftp://example.com/x" });
-    expect(entries).toContainEqual({ label: "Ouvrir le lien", openUrl: "ftp://example.com/x" });
-    expect(entries).toContainEqual({ label: "Copier l'image", copyImage: true });
+  it("copies any link, and leaves opening it to the http(s) rule of the system browser", () => {
+    const entries = contextMenuEntries(target({ linkURL: "javascript:alert(1)" }));
+    expect(entries).toContainEqual({ label: "Copier l'adresse du lien", copyText: "javascript:alert(1)" });
+    expect(entries).toContainEqual({ label: "Ouvrir le lien", openUrl: "javascript:alert(1)" });
   });
 });

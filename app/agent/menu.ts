@@ -1,5 +1,5 @@
 // The native menus as data. The Electron shell builds real menus from these tables; the Chromium shell
-// turns the accelerators into keyboard shortcuts and keeps Chromium's own context menu.
+// turns the accelerators into keyboard shortcuts and draws the same context menu in the page.
 
 export const MENU_ACTIONS = [
   "newSession",

@@ -1,10 +1,16 @@
-import { writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { tempDir, testPlatform } from "../../test/support/testPlatform.ts";
 import { createContext } from "../frame/index.ts";
 import type { PlatformName, UserDirs } from "../platform/port.ts";
-import { envMsg, register, setResumedContextReader, skillMsgs } from "./promptContext.ts";
+import {
+  envMsg,
+  INSTRUCTIONS_HEADER,
+  register,
+  setResumedContextReader,
+  skillMsgs,
+} from "./promptContext.ts";
 import type { Skill } from "./skills.ts";
 
 let tmp: ReturnType<typeof tempDir>;
@@ -169,5 +175,78 @@ describe("context messages", () => {
     expect(b.hooks.contextMessages().some((m) => String(m.content).startsWith("Contexte repris"))).toBe(
       false,
     );
+  });
+});
+
+describe("user instructions", () => {
+  const fake = (n: number): string => "aB3dE5gH7jK9mN1pQ2".repeat(Math.ceil(n / 18)).slice(0, n);
+  const token = `ghp_${fake(36)}`;
+  const stored = () => JSON.parse(readFileSync(path.join(tmp.dir, "config.json"), "utf8")).instructions;
+  const instructionsOf = (ctx: ReturnType<typeof make>) =>
+    ctx.hooks.contextMessages().find((m) => String(m.content).startsWith(INSTRUCTIONS_HEADER));
+
+  it("follow the active skills, before the resumed context, and are kept in config.json", async () => {
+    const ctx = make();
+    setResumedContextReader(ctx, () => "Derniere tache : page de connexion.");
+    expect(await ctx.invoke("instructions:set", "  Tutoie-moi.\n")).toEqual({ ok: true });
+    const msgs = ctx.hooks.contextMessages();
+    expect(msgs.map((m) => String(m.content).split("\n")[0])).toEqual([
+      String(envMsg(ctx)?.content),
+      "Competences actives a respecter :",
+      INSTRUCTIONS_HEADER,
+      "Contexte repris de la session precedente (.zeltra/context) :",
+    ]);
+    expect(msgs[2]).toEqual({ role: "system", content: `${INSTRUCTIONS_HEADER}\nTutoie-moi.` });
+    expect(stored()).toBe("Tutoie-moi.");
+  });
+
+  it("are masked before they are cut and stored, so no part of a secret across the cut remains", async () => {
+    const ctx = make();
+    const text = `${"x".repeat(3990)} ${token} ${"y".repeat(50)}`;
+    await ctx.invoke("instructions:set", text);
+    const content = String(instructionsOf(ctx)?.content);
+    const body = content.slice(INSTRUCTIONS_HEADER.length + 1);
+    expect(Array.from(body)).toHaveLength(4000);
+    expect(body).toBe(`${"x".repeat(3990)} [TOKEN_GI`);
+    expect(stored()).toBe(body);
+    expect(readFileSync(path.join(tmp.dir, "config.json"), "utf8")).not.toContain("ghp_");
+  });
+
+  it("are cut by characters, never inside a pair of UTF-16 units", async () => {
+    const ctx = make();
+    await ctx.invoke("instructions:set", "😀".repeat(4001));
+    expect(String(instructionsOf(ctx)?.content)).toBe(`${INSTRUCTIONS_HEADER}\n${"😀".repeat(4000)}`);
+  });
+
+  it("written by hand into config.json are still masked in the message", () => {
+    writeFileSync(path.join(tmp.dir, "config.json"), JSON.stringify({ instructions: `mot: ${token}` }));
+    expect(String(instructionsOf(make())?.content)).toBe(
+      `${INSTRUCTIONS_HEADER}\nmot: [TOKEN_GITHUB_MASQUEE]`,
+    );
+  });
+
+  it.each([
+    ["an empty text", ""],
+    ["a text of spaces", "  \n\t "],
+  ])("are removed with their key by %s", async (_, empty) => {
+    const ctx = make();
+    await ctx.invoke("instructions:set", "Sois bref.");
+    expect(await ctx.invoke("instructions:set", empty)).toEqual({ ok: true });
+    expect(instructionsOf(ctx)).toBeUndefined();
+    expect(
+      Object.hasOwn(JSON.parse(readFileSync(path.join(tmp.dir, "config.json"), "utf8")), "instructions"),
+    ).toBe(false);
+  });
+
+  it.each([
+    ["a number", 42],
+    ["a record", { text: "Sois bref." }],
+    ["nothing", undefined],
+    ["a text of 100001 characters", "a".repeat(100_001)],
+  ])("refuse %s and keep what was stored", async (_, arg) => {
+    const ctx = make();
+    await ctx.invoke("instructions:set", "Sois bref.");
+    expect(await ctx.invoke("instructions:set", arg)).toMatchObject({ ok: false });
+    expect(instructionsOf(ctx)?.content).toBe(`${INSTRUCTIONS_HEADER}\nSois bref.`);
   });
 });

@@ -1,10 +1,11 @@
-// The system messages placed before every step: the environment, the active skills and the context resumed
-// from earlier work on the project. They are rebuilt at every step, so a skill switched on or a workspace
-// opened mid-session applies from the next step.
+// The system messages placed before every step: the environment, the active skills, the user's standing
+// instructions and the context resumed from earlier work on the project. They are rebuilt at every step, so
+// a skill switched on or a workspace opened mid-session applies from the next step.
 
 import type { AppContext } from "../frame/context.ts";
 import type { ChatMessage } from "../frame/state.ts";
 import type { UserDirs } from "../platform/port.ts";
+import { redactSecrets } from "./secrets.ts";
 import { getSkills, handleSkillChannels } from "./skills.ts";
 
 export const ENV_PREFIX = "Environnement LOCAL de l'utilisateur : ";
@@ -14,6 +15,10 @@ export const ENV_SUFFIX =
   "nettoyer, diagnostiquer, reparer), chaque acces etant autorise par l'utilisateur via l'agent local. Ne " +
   "refuse JAMAIS une tache parce qu'elle sort du dossier de projet.";
 export const SKILLS_HEADER = "Competences actives a respecter :";
+export const INSTRUCTIONS_HEADER = "Instructions permanentes de l'utilisateur :";
+const INSTRUCTIONS_MAX = 4000;
+/** Longer texts are refused rather than masked: the page's field is far below this. */
+const INSTRUCTIONS_INPUT_MAX = 100_000;
 export const RESUMED_HEADER = "Contexte repris de la session precedente (.zeltra/context) :";
 
 /**
@@ -71,6 +76,40 @@ function activeSkillsMsg(ctx: AppContext): ChatMessage | null {
   return { role: "system", content: SKILLS_HEADER + lines.join("") };
 }
 
+/** Masked before the cut, so a secret across the cut is never left half visible. */
+function cleanInstructions(text: string): string {
+  return Array.from(redactSecrets(text.trim()).trim()).slice(0, INSTRUCTIONS_MAX).join("");
+}
+
+/**
+ * Stores the instructions masked and cut, as the model will see them, so config.json never holds a secret
+ * the user pasted there. An empty text removes them.
+ */
+function setInstructions(ctx: AppContext, text: unknown): { ok: boolean; error?: string } {
+  if (typeof text !== "string") return { ok: false, error: "instructions : un texte est attendu" };
+  if (text.length > INSTRUCTIONS_INPUT_MAX) {
+    return {
+      ok: false,
+      error: `instructions : texte trop long (plus de ${INSTRUCTIONS_INPUT_MAX} caracteres)`,
+    };
+  }
+  const clean = cleanInstructions(text);
+  const cfg = ctx.cfg();
+  if (clean === "") delete cfg.instructions;
+  else cfg.instructions = clean;
+  ctx.saveCfg(cfg);
+  return { ok: true };
+}
+
+function instructionsMsg(ctx: AppContext): ChatMessage | null {
+  const stored = ctx.cfg().instructions;
+  // Masked again: config.json may have been edited by hand.
+  if (typeof stored !== "string" || stored.length > INSTRUCTIONS_INPUT_MAX) return null;
+  const text = cleanInstructions(stored);
+  if (text === "") return null;
+  return { role: "system", content: `${INSTRUCTIONS_HEADER}\n${text}` };
+}
+
 function resumedMsg(ctx: AppContext): ChatMessage | null {
   const reader = resumedReaders.get(ctx) ?? noResumedContext;
   let text: string | null;
@@ -85,14 +124,19 @@ function resumedMsg(ctx: AppContext): ChatMessage | null {
   return { role: "system", content: `${RESUMED_HEADER}\n${text}` };
 }
 
-/** The context messages of a step: environment, active skills, resumed context, each only when present. */
+/**
+ * The context messages of a step: environment, active skills, the user's instructions, resumed context,
+ * each only when present.
+ */
 export function skillMsgs(ctx: AppContext): ChatMessage[] {
   const out: ChatMessage[] = [];
-  for (const msg of [envMsg(ctx), activeSkillsMsg(ctx), resumedMsg(ctx)]) if (msg) out.push(msg);
+  const msgs = [envMsg(ctx), activeSkillsMsg(ctx), instructionsMsg(ctx), resumedMsg(ctx)];
+  for (const msg of msgs) if (msg) out.push(msg);
   return out;
 }
 
 export function register(ctx: AppContext): void {
   handleSkillChannels(ctx);
+  ctx.handle("instructions:set", (text) => setInstructions(ctx, text));
   ctx.hooks.contextMessages = () => skillMsgs(ctx);
 }

@@ -15,6 +15,8 @@ export interface AppConfig {
   mcpServers?: Record<string, unknown>;
   mcpTrust?: Record<string, "ask" | "trusted" | "blocked">;
   mcpAutostart?: Record<string, true>;
+  /** The user's standing instructions for the model, stored masked and cut. */
+  instructions?: string;
   /** Path of the Chromium, Chrome or Edge executable the Chromium shell drives. */
   browserPath?: string;
   [key: string]: unknown;

@@ -1,10 +1,15 @@
+import { EventEmitter } from "node:events";
 import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
+import type { CDPSession } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { tempDir } from "../../../test/support/testPlatform.ts";
+import { tempDir, testPlatform } from "../../../test/support/testPlatform.ts";
+import { createContext } from "../../frame/index.ts";
+import type { DrawnMenu } from "./bridgeInit.ts";
 import { findBrowser } from "./browser.ts";
 import { zenityDialogs } from "./dialogs.ts";
 import { cdpPortFrom } from "./index.ts";
+import { installMenu } from "./menu.ts";
 import { type KeyHolder, keyringSecretStore } from "./secrets.ts";
 
 let tmp: ReturnType<typeof tempDir>;
@@ -151,5 +156,105 @@ describe("zenity dialogs", () => {
   it("says how to install zenity when it is missing", async () => {
     process.env.PATH = tmp.dir;
     await expect(zenityDialogs().pickFile({})).rejects.toThrow(/installez le paquet zenity/);
+  });
+});
+
+describe("context menu of the Chromium shell", () => {
+  // The DevTools session as the menu's isolated world drives it: binding calls in, commands out.
+  async function menu() {
+    const { platform, recorded } = testPlatform({ dataDir: tmp.dir });
+    const ctx = createContext(platform, { areas: [] });
+    const session = new EventEmitter();
+    const sent: Array<[string, Record<string, unknown>]> = [];
+    const send = async (method: string, params: Record<string, unknown> = {}) => {
+      sent.push([method, params]);
+      return {};
+    };
+    await installMenu(ctx, Object.assign(session, { send }) as unknown as CDPSession);
+    sent.length = 0;
+    const post = (message: unknown) =>
+      session.emit("Runtime.bindingCalled", {
+        name: "__zeltraMenu",
+        payload: typeof message === "string" ? message : JSON.stringify(message),
+        executionContextId: 7,
+      });
+    const flush = () => new Promise((r) => setTimeout(r, 0));
+    const rightClick = async (facts: Record<string, unknown>): Promise<DrawnMenu> => {
+      post({
+        t: "context",
+        facts: { isEditable: false, selectionText: "", linkURL: "", x: 10, y: 20, ...facts },
+      });
+      const draw = sent.filter(([m]) => m === "Runtime.callFunctionOn").at(-1)?.[1] ?? {};
+      expect(draw.executionContextId).toBe(7);
+      return (draw.arguments as Array<{ value: DrawnMenu }>)[0]?.value as DrawnMenu;
+    };
+    const choose = async (m: DrawnMenu, label: string) => {
+      post({ t: "choose", id: m.id, index: m.items.findIndex((i) => "label" in i && i.label === label) });
+      await flush();
+    };
+    return { recorded, sent, post, rightClick, choose, flush };
+  }
+
+  it("draws the entries of the shared menu data where the click was, in the world that asked", async () => {
+    const m = await menu();
+    const drawn = await m.rightClick({ linkURL: "https://example.com/a", selectionText: "mot" });
+    expect(drawn.x).toBe(10);
+    expect(drawn.y).toBe(20);
+    expect(
+      drawn.items.map((i) => ("sep" in i ? "-" : `${i.label}:${i.run}${i.enabled ? "" : ":off"}`)),
+    ).toEqual([
+      "Couper:main:off",
+      "Copier:main",
+      "Coller:main:off",
+      "Coller sans mise en forme:main:off",
+      "-",
+      "Tout selectionner:main",
+      "-",
+      "Rechercher sur le Web:main",
+      "-",
+      "Copier l'adresse du lien:copyText",
+      "Ouvrir le lien:main",
+    ]);
+    expect(drawn.items).toContainEqual({
+      label: "Copier l'adresse du lien",
+      enabled: true,
+      run: "copyText",
+      text: "https://example.com/a",
+    });
+  });
+
+  it("opens http(s) links once, never another scheme, and ignores a choice from an older menu", async () => {
+    const m = await menu();
+    const old = await m.rightClick({ linkURL: "https://old.example/" });
+    const web = await m.rightClick({ linkURL: "https://example.com/a" });
+    await m.choose(old, "Ouvrir le lien");
+    await m.choose(web, "Ouvrir le lien");
+    await m.choose(web, "Ouvrir le lien");
+    const script = await m.rightClick({ linkURL: "javascript:alert(1)" });
+    await m.choose(script, "Ouvrir le lien");
+    expect(m.recorded.external).toEqual(["https://example.com/a"]);
+  });
+
+  it("runs the editing entries as the browser's own commands, and only the enabled ones", async () => {
+    const m = await menu();
+    await m.choose(await m.rightClick({ isEditable: true }), "Coller");
+    await m.choose(await m.rightClick({}), "Couper");
+    await m.choose(await m.rightClick({}), "Tout selectionner");
+    const commands = m.sent
+      .filter(([method]) => method === "Input.dispatchKeyEvent")
+      .map(([, p]) => p.commands);
+    expect(commands.filter(Boolean)).toEqual([["paste"], ["selectAll"]]);
+  });
+
+  it.each([
+    ["text that is not JSON", "{"],
+    ["an oversized message", JSON.stringify({ t: "context", facts: { selectionText: "x".repeat(70_000) } })],
+    ["facts that are not a record", { t: "context", facts: "x" }],
+    ["an unknown action", { t: "action", action: "quit" }],
+  ])("ignores %s", async (_, message) => {
+    const m = await menu();
+    m.post(message);
+    await m.flush();
+    expect(m.sent).toEqual([]);
   });
 });

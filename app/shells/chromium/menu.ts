@@ -1,34 +1,142 @@
 import type { CDPSession } from "playwright-core";
-import { isMenuAction, menuShortcuts } from "../../agent/menu.ts";
+import {
+  type ContextEntry,
+  contextMenuEntries,
+  isMenuAction,
+  type MenuRole,
+  menuShortcuts,
+} from "../../agent/menu.ts";
 import type { AppContext } from "../../frame/index.ts";
+import { safeOpenExternal } from "../../services/index.ts";
+import { type DrawnMenu, installMenuWorld, type MenuWorldSpec } from "./bridgeInit.ts";
 
 const WORLD = "zeltra-menu";
 const BINDING = "__zeltraMenu";
+const DRAW_KEY = "__zeltraDrawMenu";
+/** Longer messages are not ours to read: a right click says little. */
+const MAX_MESSAGE = 64 * 1024;
+const MAX_URL = 16 * 1024;
+
+/** Blink's editing commands for the roles a context menu offers. */
+const EDIT_COMMANDS: Partial<Record<MenuRole, string>> = {
+  cut: "cut",
+  copy: "copy",
+  paste: "paste",
+  pasteAndMatchStyle: "pasteAndMatchStyle",
+  selectAll: "selectAll",
+};
+
+/** What the isolated world reports of a right click: the fields the menu is built from, and where. */
+interface ClickFacts {
+  isEditable: boolean;
+  selectionText: string;
+  linkURL: string;
+  srcURL: string;
+  mediaType: string;
+  x: number;
+  y: number;
+}
+
+function readFacts(value: unknown): ClickFacts | null {
+  if (typeof value !== "object" || value === null) return null;
+  const f = value as Record<string, unknown>;
+  const text = (v: unknown) => (typeof v === "string" ? v : "");
+  const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+  return {
+    isEditable: f.isEditable === true,
+    selectionText: text(f.selectionText),
+    linkURL: text(f.linkURL),
+    srcURL: text(f.srcURL),
+    mediaType: text(f.mediaType),
+    x: num(f.x),
+    y: num(f.y),
+  };
+}
+
+/** The context menu's entries for a right click in the page, drawn by the isolated world. */
+function drawnMenu(id: number, facts: ClickFacts): { drawn: DrawnMenu; entries: ContextEntry[] } {
+  const entries = contextMenuEntries({ ...facts, misspelledWord: "", dictionarySuggestions: [] });
+  const items: DrawnMenu["items"] = entries.map((e) => {
+    if ("separator" in e) return { sep: true };
+    if ("copyText" in e) return { label: e.label, enabled: true, run: "copyText", text: e.copyText };
+    if ("copyImage" in e) return { label: e.label, enabled: true, run: "copyImage" };
+    return { label: e.label, enabled: !("enabled" in e) || e.enabled, run: "main" };
+  });
+  return { drawn: { id, x: facts.x, y: facts.y, items }, entries };
+}
 
 /**
- * The application menu's shortcuts for the Chromium shell, which has no menu bar. The listener runs in an
- * isolated world whose binding the page's own script cannot see or call.
+ * The application menu's shortcuts and the page's context menu for the Chromium shell, which has neither a
+ * menu bar nor a menu of ours. Both live in an isolated world whose binding the page's script cannot reach.
  */
 export async function installMenu(ctx: AppContext, cdp: CDPSession): Promise<void> {
-  const mac = ctx.platform.name === "darwin";
-  const shortcuts = menuShortcuts();
-  const source = `(() => {
-    const shortcuts = ${JSON.stringify(shortcuts)};
-    const send = globalThis[${JSON.stringify(BINDING)}];
-    document.addEventListener("keydown", (e) => {
-      if (!(${mac ? "e.metaKey" : "e.ctrlKey"}) || e.altKey) return;
-      const s = shortcuts.find((x) => x.key === e.key.toLowerCase() && x.shift === e.shiftKey);
-      if (!s) return;
-      e.preventDefault();
-      e.stopPropagation();
-      send(s.action);
-    }, true);
-  })();`;
+  const spec: MenuWorldSpec = {
+    mac: ctx.platform.name === "darwin",
+    shortcuts: menuShortcuts(),
+    binding: BINDING,
+    drawKey: DRAW_KEY,
+    maxUrl: MAX_URL,
+  };
+  // Only the last menu drawn can be chosen from, and each of its entries once.
+  let last: { id: number; entries: ContextEntry[] } | null = null;
+  let nextId = 1;
+
+  const editCommand = async (command: string): Promise<void> => {
+    // A key event without a key that carries the command, as the browser's own menu sends it: it may paste.
+    await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [command] });
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp" });
+  };
+
+  const perform = (entry: ContextEntry | undefined): void => {
+    if (!entry) return;
+    if ("openUrl" in entry) void safeOpenExternal(ctx, entry.openUrl);
+    else if ("role" in entry && entry.enabled) {
+      const command = EDIT_COMMANDS[entry.role];
+      if (command) editCommand(command).catch(() => undefined);
+    }
+  };
+
+  const onMessage = (payload: string, contextId: number): void => {
+    if (payload.length > MAX_MESSAGE) return;
+    let message: { t?: unknown; action?: unknown; facts?: unknown; id?: unknown; index?: unknown };
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (message.t === "action" && isMenuAction(message.action)) ctx.emit("menu:action", message.action);
+    else if (message.t === "context") {
+      const facts = readFacts(message.facts);
+      if (!facts) return;
+      const { drawn, entries } = drawnMenu(nextId++, facts);
+      last = { id: drawn.id, entries };
+      cdp
+        .send("Runtime.callFunctionOn", {
+          functionDeclaration: `function (menu) { globalThis[${JSON.stringify(DRAW_KEY)}](menu); }`,
+          executionContextId: contextId,
+          arguments: [{ value: drawn }],
+        })
+        .catch(() => undefined);
+    } else if (
+      message.t === "choose" &&
+      last &&
+      message.id === last.id &&
+      typeof message.index === "number"
+    ) {
+      const entry = last.entries[message.index];
+      last = null;
+      perform(entry);
+    }
+  };
+
   cdp.on("Runtime.bindingCalled", (e) => {
-    if (e.name === BINDING && isMenuAction(e.payload)) ctx.emit("menu:action", e.payload);
+    if (e.name === BINDING) onMessage(e.payload, e.executionContextId);
   });
   await cdp.send("Page.enable");
   await cdp.send("Runtime.enable");
   await cdp.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD });
-  await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source, worldName: WORLD });
+  await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+    source: `(${installMenuWorld.toString()})(${JSON.stringify(spec)});`,
+    worldName: WORLD,
+  });
 }
