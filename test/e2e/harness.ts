@@ -1,6 +1,9 @@
+import { writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, test } from "@playwright/test";
+import { scriptedDialogs } from "../../app/platform/dialogScript.ts";
+import type { Dialogs } from "../../app/platform/port.ts";
 import { setToken } from "../../app/services/account.ts";
 import { type ChromiumApp, launchChromiumApp } from "../../app/shells/chromium/index.ts";
 import type { ScriptStep } from "../../service/providers/scripted.ts";
@@ -16,37 +19,70 @@ export interface Started extends ChromiumApp {
   stop(): Promise<void>;
 }
 
+export interface StartOptions {
+  script?: ScriptStep[];
+  apiBase?: string;
+  /** The application's data folder, kept by the caller (to restart on the same one). */
+  dataDir?: string;
+  /** A running service to talk to, kept by the caller; otherwise one is started for the test. */
+  service?: TestService;
+  /** Files written into the service's data folder before it starts (settings.json, usage.json...). */
+  serviceFiles?: Record<string, unknown>;
+  /** Answers of the native dialogs, in order, as ZELTRA_DIALOG_SCRIPT lists them. */
+  dialogScript?: unknown[];
+}
+
 /**
  * The real Chromium shell, headless, with the test platform's recorders instead of the desktop, talking
  * to a real local service started for the test.
  */
-export async function startApp(opts: { script?: ScriptStep[]; apiBase?: string } = {}): Promise<Started> {
-  const service = await startTestService({ script: opts.script });
-  const tmp = tempDir("zeltra-e2e-");
-  const { platform, recorded } = testPlatform({ dataDir: tmp.dir });
-  const { name: _n, dataDir: _d, appVersion: _v, ...desktop } = platform;
+export async function startApp(opts: StartOptions = {}): Promise<Started> {
+  const ownService = opts.service === undefined;
+  let service = opts.service;
+  let serviceDir: { dir: string; cleanup(): void } | undefined;
+  if (!service) {
+    if (opts.serviceFiles) {
+      serviceDir = tempDir("zeltra-service-");
+      for (const [name, value] of Object.entries(opts.serviceFiles))
+        writeFileSync(path.join(serviceDir.dir, name), JSON.stringify(value));
+    }
+    service = await startTestService({ script: opts.script, dataDir: serviceDir?.dir });
+  }
+  const tmp = opts.dataDir ? null : tempDir("zeltra-e2e-");
+  const dataDir = opts.dataDir ?? (tmp?.dir as string);
+  let dialogs: Dialogs | undefined;
+  if (opts.dialogScript) {
+    const file = path.join(dataDir, "dialogs.json");
+    writeFileSync(file, JSON.stringify(opts.dialogScript));
+    dialogs = scriptedDialogs(file);
+  }
+  const { platform, recorded } = testPlatform({ dataDir, dialogs });
+  // The shell's own offscreen rendering prints the PDFs: the real one, not a stand-in.
+  const { name: _n, dataDir: _d, appVersion: _v, offscreen: _o, ...desktop } = platform;
   const app = await launchChromiumApp({
     rendererDir: RENDERER,
     appVersion: "0.0.0-test",
-    env: { ...process.env, ZELTRA_DATA_DIR: tmp.dir, ZELTRA_CODE_API: opts.apiBase ?? service.url },
+    env: { ...process.env, ZELTRA_DATA_DIR: dataDir, ZELTRA_CODE_API: opts.apiBase ?? service.url },
     headless: true,
     platformOverrides: desktop,
   });
+  const running = service;
   return {
     ...app,
     recorded,
-    service,
+    service: running,
     stop: async () => {
       await app.close();
-      await service.close();
-      tmp.cleanup();
+      if (ownService) await running.close();
+      serviceDir?.cleanup();
+      tmp?.cleanup();
     },
   };
 }
 
 /** The application, signed in to its service, showing the application screen. */
-export async function startSignedIn(script: ScriptStep[] = []): Promise<Started> {
-  const app = await startApp({ script });
+export async function startSignedIn(script: ScriptStep[] = [], opts: StartOptions = {}): Promise<Started> {
+  const app = await startApp({ ...opts, script });
   setToken(app.ctx, await app.service.signIn());
   await app.page.reload();
   await expect(app.page.locator("#appScreen")).toBeVisible();
@@ -54,14 +90,14 @@ export async function startSignedIn(script: ScriptStep[] = []): Promise<Started>
 }
 
 /** For a spec file: a signed-in start per test, stopped after it. */
-export function signedInPerTest(): (script?: ScriptStep[]) => Promise<Started> {
+export function signedInPerTest(): (script?: ScriptStep[], opts?: StartOptions) => Promise<Started> {
   let app: Started | undefined;
   test.afterEach(async () => {
     await app?.stop();
     app = undefined;
   });
-  return async (script = []) => {
-    app = await startSignedIn(script);
+  return async (script = [], opts = {}) => {
+    app = await startSignedIn(script, opts);
     return app;
   };
 }

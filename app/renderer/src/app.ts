@@ -12,6 +12,7 @@ import { $ } from "./dom.ts";
 import { openFind, runFind } from "./find.ts";
 import { showLogin } from "./login.ts";
 import { loadRecent, renderSessions, setupSessions } from "./sessions.ts";
+import { fillStoredSettings, loadEngines, loadMe, openSettings, setupSettings } from "./settings.ts";
 import {
   banner,
   checkUpdate,
@@ -27,19 +28,7 @@ import {
   updateNavButtons,
   type ViewName,
 } from "./shell.ts";
-
-/** Fills the account button from the account record; a failed request keeps what is shown. */
-async function loadMe(): Promise<void> {
-  const me = await bridge().me();
-  if (me.error !== undefined) return;
-  page.ME = me;
-  const name = typeof me.name === "string" && me.name ? me.name : "Mon compte";
-  $("accName").textContent = name;
-  $("accAvatar").textContent = name.slice(0, 1).toUpperCase();
-  $("amEmail").textContent = typeof me.email === "string" ? me.email : "";
-  const plan = $("accPlan");
-  plan.textContent = me.admin === true ? "Admin" : me.subscribed === true ? "Abonne" : "Gratuit";
-}
+import { setupUsage } from "./usage.ts";
 
 async function pickWorkspace(): Promise<boolean> {
   const r = await bridge().pickWorkspace();
@@ -66,6 +55,8 @@ export function setupApp(): void {
   setupChatView();
   setupComposer();
   setupSessions();
+  setupSettings();
+  setupUsage();
   onNewSession(() => void newSession());
   onExample((text) => {
     $<HTMLTextAreaElement>("input").value = text;
@@ -76,7 +67,10 @@ export function setupApp(): void {
     tab.addEventListener("click", () => setMode(tab.dataset.mode as Mode));
   }
   for (const item of document.querySelectorAll<HTMLElement>("[data-view]")) {
-    item.addEventListener("click", () => showView(item.dataset.view as ViewName));
+    item.addEventListener("click", () => {
+      showView(item.dataset.view as ViewName);
+      if (item.dataset.view === "repartition") loadEngines(page.ME);
+    });
   }
   $("newSessionBtn").addEventListener("click", () => void newSession());
   $("navSearch").addEventListener("click", () => {
@@ -99,6 +93,12 @@ export function setupApp(): void {
     $("accountMenu").hidden = true;
     void bridge().openExternal("/ai.html");
   });
+  for (const item of document.querySelectorAll<HTMLElement>("[data-external]")) {
+    item.addEventListener("click", () => {
+      $("accountMenu").hidden = true;
+      void bridge().openExternal(item.dataset.external ?? "");
+    });
+  }
   $("amLogout").addEventListener("click", async () => {
     $("accountMenu").hidden = true;
     await bridge()
@@ -111,6 +111,10 @@ export function setupApp(): void {
     if (action === "openWorkspace") void openFolder();
     if (action === "find") openFind();
     if (action === "findPrev") runFind(true);
+    // The settings belong to the application screen; signed out there is nothing to open.
+    if ($("appScreen").hidden) return;
+    if (action === "openSettings") openSettings("general");
+    if (action === "about") openSettings("compte");
   });
 }
 
@@ -122,6 +126,7 @@ export function showApp(): void {
   void loadRecent($("recentBig"), true);
   void renderSessions();
   setMode("chat");
+  fillStoredSettings();
   updateCtx();
   updateNavButtons();
   void bridge()

@@ -66,7 +66,8 @@ function actionBar(role: Role, entry: HTMLElement): HTMLElement {
   const bar = el("div", { className: "msg-actions" });
   const add = (face: string, tip: string, run?: () => void) => {
     const b = el("button", { type: "button", title: tip, textContent: face });
-    b.setAttribute("aria-label", tip);
+    // A face made of letters stays in the spoken name, so voice control finds the button by what it shows.
+    b.setAttribute("aria-label", /\p{L}/u.test(face) && !tip.includes(face) ? `${face} : ${tip}` : tip);
     // Speech and export come with their own screens; until then their buttons are shown inactive.
     if (run) b.addEventListener("click", run);
     else b.disabled = true;

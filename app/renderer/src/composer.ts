@@ -57,12 +57,28 @@ function ctxMax(): number {
   return EFFORT === "rapide" ? 65_536 : EFFORT === "intelligent" ? 200_000 : 128_000;
 }
 
+/** The context estimate, its window for the chosen power and the power's label. */
+export function ctxFigures(): { used: number; max: number; percent: number; power: string } {
+  const used = estimateTokens();
+  const max = ctxMax();
+  const power = POWER.find((p) => p.effort === EFFORT)?.label ?? "Equilibre";
+  return { used, max, percent: Math.min(100, Math.round((used / max) * 100)), power };
+}
+
+const ctxListeners: Array<() => void> = [];
+
+/** Called after every change of the context meter (the usage popover redraws itself). */
+export function onCtx(fn: () => void): void {
+  ctxListeners.push(fn);
+}
+
 /** The top bar's context meter: the visible conversation against the window of the chosen power. */
 export function updateCtx(): void {
-  const percent = Math.min(100, Math.round((estimateTokens() / ctxMax()) * 100));
+  const { percent } = ctxFigures();
   const btn = $("ctxBtn");
   btn.textContent = `Contexte ${percent}%`;
   btn.classList.toggle("warn", percent >= 80);
+  for (const fn of ctxListeners) fn();
 }
 
 function fitInput(): void {

@@ -1,8 +1,10 @@
 import { setupApp, showApp } from "./app.ts";
 import { bridge } from "./bridge.ts";
 import { setupLogin, showLogin } from "./login.ts";
+import { applyStoredAppearance } from "./settings.ts";
 
 async function start(): Promise<void> {
+  applyStoredAppearance();
   setupApp();
   setupLogin(showApp);
   // The login screen shows until the answer arrives.

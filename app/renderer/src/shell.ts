@@ -13,6 +13,18 @@ export const page = {
   NAV_I: -1,
 };
 
+const meListeners: Array<() => void> = [];
+
+/** Replaces `ME` with a successful `me` reply and tells the regions that draw it. */
+export function setMe(me: Record<string, unknown>): void {
+  page.ME = me;
+  for (const fn of meListeners) fn();
+}
+
+export function onMe(fn: () => void): void {
+  meListeners.push(fn);
+}
+
 export const WELCOME: Record<Mode, { title: string; sub: string; examples: string[] }> = {
   chat: {
     title: "Bienvenue dans ZELTRA Vori",

@@ -1,0 +1,415 @@
+import { bridge } from "./bridge.ts";
+import { $, el } from "./dom.ts";
+import {
+  ACCENTS,
+  accentIndex,
+  avatarLevelMeta,
+  avatarModuleSymbol,
+  clampPct,
+  engineRows,
+  fmtEur,
+  planLabel,
+  zeltraPionSVG,
+} from "./figures.ts";
+import { showLogin } from "./login.ts";
+import { setMe, toast } from "./shell.ts";
+
+export const SECTIONS = [
+  "general",
+  "apparence",
+  "utilisation",
+  "facturation",
+  "langue",
+  "voix",
+  "connecteurs",
+  "competences",
+  "compte",
+] as const;
+export type Section = (typeof SECTIONS)[number];
+
+type Rec = Record<string, unknown>;
+
+const isSection = (s: unknown): s is Section => (SECTIONS as readonly unknown[]).includes(s);
+const str = (v: unknown): string => (typeof v === "string" ? v : "");
+const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** One `me` request; a thrown call or an error reply both read as no record. */
+export async function fetchMe(): Promise<Rec | null> {
+  try {
+    const me = await bridge().me();
+    return me.error === undefined ? (me as Rec) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function openSettings(section: Section = "general"): void {
+  $("accountMenu").hidden = true;
+  $("settingsOverlay").hidden = false;
+  switchSet(section);
+  // Keyboard users land inside the dialog, where Escape closes it.
+  document.querySelector<HTMLElement>(".set-link.active")?.focus();
+}
+
+export function closeSettings(): void {
+  $("settingsOverlay").hidden = true;
+}
+
+export function switchSet(section: Section): void {
+  for (const link of document.querySelectorAll<HTMLElement>(".set-link")) {
+    const on = link.dataset.set === section;
+    link.classList.toggle("active", on);
+    if (on) link.setAttribute("aria-current", "page");
+    else link.removeAttribute("aria-current");
+  }
+  for (const sec of document.querySelectorAll<HTMLElement>(".set-sec"))
+    sec.hidden = sec.dataset.sec !== section;
+  if (section === "utilisation") void loadUsage();
+  if (section === "facturation") void loadBilling();
+  if (section === "apparence") renderAccents();
+}
+
+/** Only pictures given inline or over https are shown; the page loads nothing else from a record. */
+function pictureOf(me: Rec): string {
+  const src = str(me.avatar);
+  return /^(https:|data:image\/(png|jpeg|gif|webp);)/i.test(src) ? src : "";
+}
+
+/** The badge: the level's colours, the module symbol over the pawn, and the picture in turn when there is one. */
+export function avatarHTML(me: Rec | null): HTMLElement {
+  const meta = avatarLevelMeta(me);
+  const face = el("span", { className: "lv-face" }, [
+    el("span", { className: "lv-sym", textContent: avatarModuleSymbol(me) }),
+    el("img", {
+      className: "lv-pawn",
+      alt: "",
+      src: `data:image/svg+xml,${encodeURIComponent(zeltraPionSVG(meta.level))}`,
+    }),
+  ]);
+  const badge = el("span", { className: "lv-badge", title: `Niveau ${meta.level}` }, [face]);
+  badge.style.setProperty("--lv", meta.color);
+  badge.style.setProperty("--lv-ring", meta.ring);
+  const picture = me ? pictureOf(me) : "";
+  if (picture) {
+    badge.classList.add("has-pic");
+    badge.prepend(el("img", { className: "lv-pic", alt: "", src: picture }));
+  }
+  return badge;
+}
+
+function planNode(me: Rec | null, suffix = ""): HTMLElement {
+  const plan = planLabel(me);
+  return el("span", {
+    className: plan === "Gratuit" ? "plan-muted" : "plan-ok",
+    textContent: plan + suffix,
+  });
+}
+
+/** Fills the account button, its menu, the profile and the account section; a failure changes nothing. */
+export async function loadMe(): Promise<void> {
+  const me = await fetchMe();
+  if (!me) return;
+  $("accName").textContent = str(me.name) || "Mon compte";
+  $("amEmail").textContent = str(me.email);
+  const plan = planLabel(me);
+  const accPlan = $("accPlan");
+  accPlan.textContent = plan;
+  accPlan.classList.toggle("plan-ok", plan !== "Gratuit");
+  $("accAvatar").replaceChildren(avatarHTML(me));
+  $("pfAvatar").replaceChildren(avatarHTML(me));
+  $("pfName").textContent = str(me.name);
+  $("pfEmail").textContent = str(me.email);
+  $("pfPlan").replaceChildren(planNode(me, plan === "Abonne" ? " - 99,99 EUR/mois" : ""));
+  $("acEmail").textContent = str(me.email);
+  $("acId").textContent = str(me.public_id);
+  setMe(me);
+}
+
+export function fmtTime(iso: unknown): string {
+  const d = new Date(str(iso));
+  return Number.isNaN(d.getTime())
+    ? ""
+    : d.toLocaleTimeString("fr-FR", { hour: "2-digit", minute: "2-digit" });
+}
+
+export function fmtDate(iso: unknown): string {
+  const d = new Date(str(iso));
+  return Number.isNaN(d.getTime()) ? "" : d.toLocaleDateString("fr-FR", { day: "2-digit", month: "short" });
+}
+
+/** A bar of a percentage, in warning colours from 80 %. */
+export function bar(pct: unknown): HTMLElement {
+  const shown = clampPct(pct);
+  const fill = el("span", { className: "bar-fill" });
+  fill.style.width = `${shown}%`;
+  return el("div", { className: shown >= 80 ? "bar warn" : "bar" }, [fill]);
+}
+
+function usageCard(title: string, pct: unknown, detail: string): HTMLElement {
+  const line = `${clampPct(pct)}% utilise${detail ? ` · ${detail}` : ""}`;
+  return el("div", { className: "card use-card" }, [
+    el("div", { className: "card-title", textContent: title }),
+    bar(pct),
+    // An abbreviated month already ends the sentence ("28 dec.").
+    el("p", { className: "use-line", textContent: line.endsWith(".") ? line : `${line}.` }),
+  ]);
+}
+
+async function loadUsage(): Promise<void> {
+  const body = $("usageBody");
+  const me = await fetchMe();
+  if (!me) {
+    body.replaceChildren(el("p", { className: "muted", textContent: "Indisponible." }));
+    return;
+  }
+  setMe(me);
+  const cards: HTMLElement[] = [];
+  const limits = isRec(me.limits) ? me.limits : {};
+  if (isRec(limits.h5))
+    cards.push(
+      usageCard("Limite de 5 heures", limits.h5.used_pct, `reinit. a ${fmtTime(limits.h5.reset_at)}`),
+    );
+  if (isRec(limits.week))
+    cards.push(
+      usageCard(
+        "Hebdomadaire (tous les modeles)",
+        limits.week.used_pct,
+        `reinit. le ${fmtDate(limits.week.reset_at)}`,
+      ),
+    );
+  const usage = isRec(me.usage) ? me.usage : null;
+  if (usage) cards.push(usageCard("Ce mois-ci", usage.used_pct, ""));
+  if (me.admin === true) {
+    cards.push(
+      el("div", { className: "card use-card" }, [
+        el("div", { className: "card-title", textContent: "Compte admin" }),
+        el("p", {}, [
+          el("b", { textContent: "Acces illimite" }),
+          " — jamais coupe. Les compteurs ci-dessus restent affiches a titre indicatif.",
+        ]),
+      ]),
+    );
+  } else if (usage && typeof usage.remaining_usd === "number" && usage.remaining_usd <= 0) {
+    cards.push(externalButton("Recharger pour continuer", "/subscribe-ai.html", "btn-primary btn-inline"));
+  }
+  body.replaceChildren(...cards);
+}
+
+function externalButton(text: string, path: string, className: string): HTMLElement {
+  const b = el("button", { type: "button", className, textContent: text });
+  b.addEventListener("click", () => void bridge().openExternal(path));
+  return b;
+}
+
+function invoiceCard(inv: Rec): HTMLElement {
+  const account = isRec(inv.account) ? inv.account : {};
+  const lines = Array.isArray(inv.lines) ? inv.lines.filter(isRec) : [];
+  const row = (label: string, amount: string, className = "inv-line") =>
+    el("div", { className }, [el("span", { textContent: label }), el("span", { textContent: amount })]);
+  const card = el("div", { id: "invoiceCard", className: "card invoice" }, [
+    el("div", { className: "inv-head" }, [
+      el("div", {}, [
+        el("div", { className: "inv-brand", textContent: "ZELTRA Vori" }),
+        el("div", { className: "muted", textContent: `Facture ${str(inv.number)} · ${str(inv.period)}` }),
+      ]),
+      el("div", { className: "inv-account" }, [
+        el("div", { textContent: str(account.name) }),
+        el("div", { textContent: str(account.email) }),
+        el("div", { textContent: str(account.id) }),
+      ]),
+    ]),
+    ...(lines.length > 0
+      ? lines.map((l) => row(str(l.label), fmtEur(l.amount)))
+      : [row("Aucun element facture ce mois", fmtEur(0))]),
+    row("Total a payer", fmtEur(inv.total), "inv-line inv-total"),
+  ]);
+  if (inv.exempt === true) {
+    card.append(
+      el("p", {
+        className: "inv-exempt",
+        textContent: `✓ ${str(inv.exempt_reason) || "Exonere"} — vous ne payez pas.`,
+      }),
+    );
+  }
+  return card;
+}
+
+async function loadBilling(): Promise<void> {
+  const body = $("billingBody");
+  body.replaceChildren(el("p", { className: "muted", textContent: "Chargement de la facture..." }));
+  let inv: Rec;
+  try {
+    inv = (await bridge().invoice()) as Rec;
+  } catch {
+    inv = { error: "invoice" };
+  }
+  if (inv.error !== undefined) {
+    body.replaceChildren(el("p", { className: "muted", textContent: "Facturation indisponible." }));
+    return;
+  }
+  const card = invoiceCard(inv);
+  const pdf = el("button", {
+    type: "button",
+    className: "btn-ghost",
+    textContent: "Telecharger la facture (PDF)",
+  });
+  pdf.addEventListener("click", async () => {
+    // The card's markup was built from text nodes only, so its serialisation carries no foreign markup.
+    const html =
+      '<div style="max-width:600px;margin:0 auto;font-family:sans-serif;color:#333">' +
+      `${card.innerHTML}</div>`;
+    try {
+      const r = await bridge().exportPdf(`Facture-ZELTRA-Vori-${str(inv.period)}`, html);
+      if (r.ok === true) toast("Facture enregistree");
+    } catch {
+      // A cancelled or failed export says nothing.
+    }
+  });
+  const actions = el("div", { className: "inv-actions" }, [pdf]);
+  if (inv.admin !== true && inv.subscribed !== true)
+    actions.append(
+      externalButton("S'abonner - 99,99 €/mois", "/subscribe-ai.html", "btn-primary btn-inline"),
+    );
+  else if (inv.admin !== true)
+    actions.append(externalButton("Gerer mon abonnement", "/my-subscriptions.html", "btn-ghost"));
+  body.replaceChildren(card, actions);
+}
+
+/** The engines of the "Repartition" view: the decision engine first, then the routed models. */
+export function loadEngines(me: Rec | null): void {
+  $("engineList").replaceChildren(
+    el("div", { className: "engine-row engine-top" }, [
+      el("span", { className: "engine-num", textContent: "⚑", ariaHidden: "true" }),
+      el("span", { className: "engine-name", textContent: "ZELTRA Tessaron" }),
+      el("span", {
+        className: "engine-role",
+        textContent: "Moteur deterministe - valide les decisions, anti-hallucination",
+      }),
+    ]),
+    ...engineRows(me).map((e, i) =>
+      el("div", { className: "engine-row" }, [
+        el("span", { className: "engine-num", textContent: String(i + 1) }),
+        el("span", { className: "engine-name", textContent: e.name }),
+        el("span", { className: "engine-role", textContent: e.role }),
+      ]),
+    ),
+  );
+}
+
+export function applyTheme(theme: string | null): void {
+  const dark = theme === "dark";
+  document.documentElement.classList.toggle("dark", dark);
+  for (const b of document.querySelectorAll<HTMLElement>(".theme-btn")) {
+    const on = (b.dataset.theme === "dark") === dark;
+    b.classList.toggle("active", on);
+    b.setAttribute("aria-pressed", String(on));
+  }
+}
+
+export function applyAccent(stored: string | null): void {
+  const i = accentIndex(stored);
+  const accent = ACCENTS[i] ?? ACCENTS[0];
+  if (!accent) return;
+  const root = document.documentElement.style;
+  root.setProperty("--gold", accent.primary);
+  root.setProperty("--accent-2", accent.secondary);
+  for (const s of document.querySelectorAll<HTMLElement>(".swatch")) {
+    const on = s.dataset.accent === String(i);
+    s.classList.toggle("active", on);
+    s.setAttribute("aria-pressed", String(on));
+  }
+}
+
+export function renderAccents(): void {
+  $("accentList").replaceChildren(
+    ...ACCENTS.map((a, i) => {
+      const s = el("button", { type: "button", className: "swatch", title: a.name, ariaLabel: a.name });
+      s.dataset.accent = String(i);
+      s.style.background = a.primary;
+      s.addEventListener("click", () => {
+        localStorage.setItem("zec_accent", String(i));
+        applyAccent(String(i));
+      });
+      return s;
+    }),
+  );
+  applyAccent(localStorage.getItem("zec_accent"));
+}
+
+/** The stored appearance, applied before anything is drawn. */
+export function applyStoredAppearance(): void {
+  applyTheme(localStorage.getItem("zec_theme"));
+  applyAccent(localStorage.getItem("zec_accent"));
+}
+
+function sendInstructions(text: string): void {
+  void bridge()
+    .instructionsSet(text)
+    .catch(() => undefined);
+}
+
+/** What the application screen puts into the settings each time it is shown. */
+export function fillStoredSettings(): void {
+  const instr = localStorage.getItem("zec_instr") ?? "";
+  $<HTMLTextAreaElement>("instrText").value = instr;
+  sendInstructions(instr);
+  const lang = localStorage.getItem("zec_lang");
+  $<HTMLSelectElement>("langSel").value = lang && isLang(lang) ? lang : "fr";
+}
+
+const isLang = (v: string) => ["fr", "en", "es", "de", "it", "pt"].includes(v);
+
+/** Wires the overlay once, at load. */
+export function setupSettings(): void {
+  const overlay = $("settingsOverlay");
+  overlay.addEventListener("click", (e) => {
+    if (e.target === overlay) closeSettings();
+  });
+  overlay.addEventListener("keydown", (e) => {
+    if (e.key === "Escape") closeSettings();
+  });
+  $("setClose").addEventListener("click", closeSettings);
+  for (const link of document.querySelectorAll<HTMLElement>(".set-link")) {
+    link.addEventListener("click", () => {
+      if (isSection(link.dataset.set)) switchSet(link.dataset.set);
+    });
+  }
+  for (const item of document.querySelectorAll<HTMLElement>("[data-open]")) {
+    item.addEventListener("click", (e) => {
+      const section = item.dataset.open?.replace(/^settings:/, "");
+      if (!isSection(section)) return;
+      e.stopPropagation();
+      openSettings(section);
+    });
+  }
+  const save = $<HTMLButtonElement>("instrSave");
+  let saved: ReturnType<typeof setTimeout> | undefined;
+  save.addEventListener("click", () => {
+    const text = $<HTMLTextAreaElement>("instrText").value;
+    localStorage.setItem("zec_instr", text);
+    sendInstructions(text);
+    save.textContent = "Enregistre";
+    clearTimeout(saved);
+    saved = setTimeout(() => {
+      save.textContent = "Enregistrer";
+    }, 1200);
+  });
+  for (const b of document.querySelectorAll<HTMLElement>(".theme-btn")) {
+    b.addEventListener("click", () => {
+      const theme = b.dataset.theme === "dark" ? "dark" : "light";
+      localStorage.setItem("zec_theme", theme);
+      applyTheme(theme);
+    });
+  }
+  const lang = $<HTMLSelectElement>("langSel");
+  lang.addEventListener("change", () => {
+    if (isLang(lang.value)) localStorage.setItem("zec_lang", lang.value);
+  });
+  $("acLogout").addEventListener("click", async () => {
+    await bridge()
+      .logout()
+      .catch(() => undefined);
+    closeSettings();
+    showLogin();
+  });
+}
