@@ -124,14 +124,24 @@ export class Usage {
     };
   }
 
+  /** One line per model used this month, so the user sees where the money went; the total adds them up. */
   invoice(account: Account): Record<string, unknown> {
     const s = this.#settings();
     const month = monthOf(this.#now());
-    const { usd, steps, tokens } = this.#sum(account, month.start, month.end);
-    const lines =
-      steps > 0
-        ? [{ label: `Utilisation IA : ${steps} requetes, ${tokens} jetons`, amount: cents(usd) }]
-        : [];
+    const byModel = new Map<string, { tokens: number; usd: number; steps: number }>();
+    for (const r of this.#doc.get()) {
+      if (r.account !== account.id || r.t < month.start || r.t >= month.end) continue;
+      const m = byModel.get(r.model) ?? { tokens: 0, usd: 0, steps: 0 };
+      m.tokens += r.tokens;
+      m.usd += r.usd;
+      m.steps++;
+      byModel.set(r.model, m);
+    }
+    const lines = [...byModel].map(([model, m]) => ({
+      label: `Utilisation IA (${model || "modele inconnu"}) : ${m.steps} requetes, ${m.tokens} jetons`,
+      amount: cents(m.usd),
+    }));
+    const usd = cents(lines.reduce((sum, l) => sum + l.amount, 0));
     return {
       number: `ZV-${month.period.replace("-", "")}-${account.public_id}`,
       period: month.period,

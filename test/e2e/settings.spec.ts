@@ -201,17 +201,12 @@ test("the billing section shows the invoice lines, and its PDF is saved through 
     await expect(card).toContainText("ZELTRA Vori");
     await expect(card).toContainText(/Facture ZV-\d{6}-ZV-[0-9A-F]{8} · \d{4}-\d\d/);
     await expect(card.locator(".inv-account")).toContainText("Camille Martin");
-    // One row per line of the service's invoice, its amount in French; the two steps cost 12.50.
-    const lines = (await page.evaluate(() => zeltra.invoice())).lines as Array<{
-      label: string;
-      amount: number;
-    }>;
+    // One line per model, its amount in French; the two steps cost 12.50.
     const rows = card.locator(".inv-line:not(.inv-total)");
-    await expect(rows).toHaveCount(lines.length);
-    for (const [i, line] of lines.entries()) {
-      await expect(rows.nth(i)).toContainText(line.label);
-      await expect(rows.nth(i)).toContainText(`${line.amount.toFixed(2).replace(".", ",")} €`);
-    }
+    await expect(rows).toHaveText([
+      /^Utilisation IA \(deepseek\) : 1 requetes, 500 jetons\s*7,50 €$/,
+      /^Utilisation IA \(claude-opus-4\.8\) : 1 requetes, 296 jetons\s*5,00 €$/,
+    ]);
     await expect(card.locator(".inv-total")).toHaveText("Total a payer12,50 €");
     await expect(card.locator(".inv-exempt")).toHaveCount(0);
     await expect(page.getByRole("button", { name: "Gerer mon abonnement" })).toBeVisible();
