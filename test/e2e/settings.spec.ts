@@ -291,3 +291,45 @@ test("the instructions saved in the general section reach the model in the next 
   expect(steps).toHaveLength(1);
   expect(JSON.stringify(steps[0]?.body)).toContain("Signe chaque reponse par OLIVE-42.");
 });
+
+test("each page of the account website opens from its control, in French", async () => {
+  const titles: Record<string, string> = {
+    "/ai.html": "Aide et depannage - ZELTRA Vori",
+    "/zeltracodeai.html": "Documentation - ZELTRA Vori",
+    "/subscribe-ai.html": "S'abonner - ZELTRA Vori",
+    "/my-subscriptions.html": "Mon abonnement - ZELTRA Vori",
+  };
+  // A free account is offered the subscription, a subscribed one the management of its plan.
+  for (const subscribed of [false, true]) {
+    const files = serviceFiles();
+    (files["settings.json"] as { account: { subscribed: boolean } }).account.subscribed = subscribed;
+    const app = await startSignedIn([], { serviceFiles: files });
+    try {
+      const { page } = app;
+      const menu = (name: string) => async () => {
+        await page.click("#accountBtn");
+        await page.locator("#accountMenu .am-item", { hasText: name }).click();
+      };
+      await menu("Obtenir de l'aide")();
+      await menu("Documentation")();
+      await menu("Facturation")();
+      await page.getByRole("button", { name: subscribed ? "Gerer mon abonnement" : /^S'abonner/ }).click();
+      const plan = subscribed ? "/my-subscriptions.html" : "/subscribe-ai.html";
+      await expect
+        .poll(() => app.recorded.external)
+        .toEqual([
+          siteUrl(app.ctx, "/ai.html"),
+          siteUrl(app.ctx, "/zeltracodeai.html"),
+          siteUrl(app.ctx, plan),
+        ]);
+      for (const url of app.recorded.external) {
+        const reply = await fetch(url);
+        expect(reply.status, url).toBe(200);
+        const title = /<title>([^<]*)<\/title>/.exec(await reply.text())?.[1]?.replace(/&#39;/g, "'");
+        expect(title).toBe(titles[new URL(url).pathname]);
+      }
+    } finally {
+      await app.stop();
+    }
+  }
+});
