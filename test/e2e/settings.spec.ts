@@ -64,6 +64,7 @@ test("every entry point opens its section, and the overlay closes by its button 
   await opens(() => page.keyboard.press("Control+Comma"), "general");
   await opens(async () => ctx.emit("menu:action", "openSettings"), "general");
   await opens(async () => ctx.emit("menu:action", "about"), "compte");
+  await opens(accountMenu("A propos de ZELTRA Vori"), "compte");
   await opens(async () => {
     await page.click("#usageRing");
     await page.getByRole("button", { name: "Voir l'utilisation detaillee" }).click();
