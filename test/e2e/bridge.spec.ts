@@ -122,13 +122,15 @@ test("links: web pages go to the system browser, other schemes open nothing, the
       document.body.append(a);
     }
   });
-  for (const id of ["web", "js", "data", "custom", "localfile", "popup", "filepopup"]) {
+  // The links with a target first: a click that lands while an earlier navigation of the window is being
+  // cancelled can be dropped by Chromium, and a dropped popup would read as a refused one.
+  for (const id of ["popup", "filepopup", "web", "js", "data", "custom", "localfile"]) {
     await page.click(`#${id}`);
   }
   await page.evaluate(() => window.open("https://example.net/opened"));
   await expect
     .poll(() => recorded.external)
-    .toEqual(["https://example.com/page", "https://example.org/popup", "https://example.net/opened"]);
+    .toEqual(["https://example.org/popup", "https://example.com/page", "https://example.net/opened"]);
   await page.waitForTimeout(300);
   expect(page.url()).toBe(url);
   await expect(page).toHaveTitle("ZELTRA Vori");
