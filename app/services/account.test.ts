@@ -1,9 +1,11 @@
 import { readFileSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempDir, testPlatform } from "../../test/support/testPlatform.ts";
 import { createContext } from "../frame/context.ts";
-import { getToken, isNewerVersion, register, safeOpenExternal, setToken } from "./account.ts";
+import { deviceLogin, getToken, isNewerVersion, register, safeOpenExternal, setToken } from "./account.ts";
 
 let tmp: ReturnType<typeof tempDir>;
 beforeEach(() => {
@@ -111,5 +113,67 @@ describe("version comparison", () => {
     ["", "0.0.1", false],
   ])("%s is newer than %s: %s", (candidate, current, newer) => {
     expect(isNewerVersion(candidate, current)).toBe(newer);
+  });
+});
+
+describe("device login while it waits", () => {
+  // A service that accepts the code and approves it at the first poll.
+  async function approvingService(): Promise<{ url: string; close(): Promise<void> }> {
+    const server = createServer((req, res) => {
+      req.resume();
+      res.setHeader("content-type", "application/json");
+      res.end(req.url?.endsWith("/poll") ? '{"status":"ok","token":"jeton-secret"}' : '{"ok":true}');
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    return {
+      url: `http://127.0.0.1:${port}`,
+      close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    };
+  }
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])(
+    "tells the page the link, the shown code and whether the browser opened (%s) and the token is kept (%s)",
+    async (browserOpens, secrets) => {
+      const service = await approvingService();
+      try {
+        const { platform, recorded } = testPlatform({ dataDir: tmp.dir, secrets });
+        const ctx = createContext(
+          browserOpens
+            ? platform
+            : { ...platform, openExternal: () => Promise.reject(new Error("no browser")) },
+          { env: { ZELTRA_CODE_API: service.url } },
+        );
+        const sent: Array<[string, unknown]> = [];
+        ctx.window = { send: (event, payload) => void sent.push([event, payload]), isDestroyed: () => false };
+        expect(await deviceLogin(ctx, { intervalMs: 1, attempts: 1 })).toEqual({ ok: true });
+        expect(sent).toHaveLength(1);
+        const [event, payload] = sent[0] ?? [];
+        expect(event).toBe("auth:pending");
+        const { url, code, opened, kept } = payload as Record<string, unknown>;
+        const full = new URL(String(url)).searchParams.get("code") ?? "";
+        expect(String(url)).toBe(`${service.url}/link-device.html?code=${full}`);
+        expect(full).toMatch(/^[0-9a-f]{48}$/);
+        expect(code).toBe(full.slice(0, 12));
+        expect({ opened, kept }).toEqual({ opened: browserOpens, kept: secrets });
+        expect(recorded.external).toEqual(browserOpens ? [url] : []);
+        expect(JSON.stringify(sent)).not.toContain("jeton-secret");
+      } finally {
+        await service.close();
+      }
+    },
+  );
+
+  it("says nothing to the page when the service refuses to start", async () => {
+    const { platform, recorded } = testPlatform({ dataDir: tmp.dir });
+    const ctx = createContext(platform, { env: { ZELTRA_CODE_API: "http://127.0.0.1:9" } });
+    const sent: unknown[] = [];
+    ctx.window = { send: (event) => void sent.push(event), isDestroyed: () => false };
+    expect(await deviceLogin(ctx, { intervalMs: 1, attempts: 1 })).toEqual({ ok: false, error: "reseau" });
+    expect(sent).toEqual([]);
+    expect(recorded.external).toEqual([]);
   });
 });

@@ -135,7 +135,11 @@ export async function deviceLogin(ctx: AppContext, timing: DeviceLoginTiming = D
   } catch {
     return { ok: false, error: "reseau" };
   }
-  await safeOpenExternal(ctx, `${siteUrl(ctx, "/link-device.html")}?code=${encodeURIComponent(code)}`);
+  const url = `${siteUrl(ctx, "/link-device.html")}?code=${encodeURIComponent(code)}`;
+  const opened = await safeOpenExternal(ctx, url);
+  // The page shows the link so the user can open it anywhere, and the link page's part of the code
+  // (its first 12 digits) so they can check that page belongs to this sign-in. Never the token.
+  ctx.emit("auth:pending", { url, code: code.slice(0, 12), opened, kept: storeAvailable(ctx) });
   for (let i = 0; i < timing.attempts; i++) {
     await sleep(timing.intervalMs);
     try {

@@ -30,6 +30,10 @@ export interface StartOptions {
   serviceFiles?: Record<string, unknown>;
   /** Answers of the native dialogs, in order, as ZELTRA_DIALOG_SCRIPT lists them. */
   dialogScript?: unknown[];
+  /** A system browser that cannot be started: every hand-over fails and none is recorded. */
+  browserFails?: boolean;
+  /** Whether the OS secret store is there (default true); without it the token lives in memory only. */
+  secrets?: boolean;
 }
 
 /**
@@ -56,7 +60,8 @@ export async function startApp(opts: StartOptions = {}): Promise<Started> {
     writeFileSync(file, JSON.stringify(opts.dialogScript));
     dialogs = scriptedDialogs(file);
   }
-  const { platform, recorded } = testPlatform({ dataDir, dialogs });
+  const { platform, recorded } = testPlatform({ dataDir, dialogs, secrets: opts.secrets });
+  if (opts.browserFails) platform.openExternal = () => Promise.reject(new Error("xdg-open introuvable"));
   // The shell's own offscreen rendering prints the PDFs: the real one, not a stand-in.
   const { name: _n, dataDir: _d, appVersion: _v, offscreen: _o, ...desktop } = platform;
   const app = await launchChromiumApp({
