@@ -185,6 +185,10 @@ export function electronPlatform(
     secrets: {
       isAvailable: () => {
         try {
+          // Without a keyring Linux falls back to a key built into Chromium: that obfuscates, it does not
+          // protect, so the token is then kept in memory only.
+          if (process.platform === "linux" && safeStorage.getSelectedStorageBackend() === "basic_text")
+            return false;
           return safeStorage.isEncryptionAvailable();
         } catch {
           return false;
