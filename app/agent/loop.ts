@@ -81,7 +81,9 @@ async function step(ctx: AppContext, tools: ToolSpecShape[], effort: string): Pr
   } catch (err) {
     const e = err instanceof StepError ? err : new StepError(String(err));
     if (endOnRefusal(ctx, e)) return null;
-    ctx.emit("chat:error", e.status !== undefined ? `Erreur serveur ${e.status}` : `Reseau : ${e.message}`);
+    // The service's detail says what the provider refused (a rate limit, a missing model...).
+    const shown = e.detail ? `Erreur serveur ${e.status} : ${e.detail}` : `Erreur serveur ${e.status}`;
+    ctx.emit("chat:error", e.status !== undefined ? shown : `Reseau : ${e.message}`);
     return null;
   }
 }

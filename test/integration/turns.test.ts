@@ -247,10 +247,10 @@ describe("step failures", () => {
     expect(fallback?.body).toEqual(streamed?.body);
   });
 
-  it("says which status the fallback got", async () => {
+  it("says which status the fallback got, with the service's detail", async () => {
     const h = await harness([{ status: 500 }, { status: 503 }]);
     await h.send({ text: "x", content: "x", mode: "code" });
-    expect(h.events).toEqual([["chat:error", "Erreur serveur 503"]]);
+    expect(h.events).toEqual([["chat:error", "Erreur serveur 503 : Erreur scriptee 503"]]);
   });
 });
 
