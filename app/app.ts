@@ -3,7 +3,7 @@ import { register as registerTurns } from "./agent/turns.ts";
 import { type AppContext, type AppOptions, createContext } from "./frame/index.ts";
 import { removeStaleTemps } from "./platform/atomicFile.ts";
 import type { Platform } from "./platform/port.ts";
-import { registerAccount, registerExports, registerMedia } from "./services/index.ts";
+import { registerAccount, registerExports, registerMedia, registerProvider } from "./services/index.ts";
 import { register as registerSessions } from "./services/sessions.ts";
 import { EXTRACTION_ROOT, register as registerWorkspace } from "./services/workspace.ts";
 import { register as registerAccess } from "./tools/access.ts";
@@ -15,6 +15,7 @@ export const AREAS: ReadonlyArray<(ctx: AppContext) => void> = [
   registerExports,
   registerMedia,
   registerPromptContext,
+  registerProvider,
   registerSessions,
   registerWorkspace,
   registerTurns,

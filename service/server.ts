@@ -57,7 +57,7 @@ export function buildApp(opts: ServiceOptions): { app: FastifyInstance; origin: 
   const archive = new Archive(opts.dataDir);
   const projects = new Projects(opts.dataDir);
   const published = new Published(opts.dataDir);
-  const providerCfg = providerConfigFrom(env);
+  const providerCfg = providerConfigFrom(env, settings.models);
   const base: Provider = opts.provider ?? (providerCfg ? openaiProvider(providerCfg) : offlineProvider());
   const provider = opts.script ? scriptedProvider(opts.script, offlineProvider()) : base;
   const recorded: Array<{ path: string; body: unknown }> | null = opts.script ? [] : null;

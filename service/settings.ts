@@ -19,7 +19,18 @@ export interface ServiceSettings {
   pricePerMTokUsd: number;
   invoice: { exempt: boolean; exemptReason: string };
   version: { version: string; download: string; url: string; notes: string };
+  /** The selector's model ids to the provider's models; an empty name means the provider's default model. */
+  models: Record<string, string>;
 }
+
+/** The model ids the application's selector can force. */
+export const PRODUCT_MODELS = [
+  "anthropic/claude-opus-4.8",
+  "anthropic/claude-fable-5",
+  "openai/gpt-5.1",
+  "x-ai/grok-4.3",
+  "google/gemini-2.5-flash",
+];
 
 export function defaultSettings(appVersion: string): ServiceSettings {
   return {
@@ -46,6 +57,7 @@ export function defaultSettings(appVersion: string): ServiceSettings {
     pricePerMTokUsd: 0,
     invoice: { exempt: true, exemptReason: "Service local" },
     version: { version: appVersion, download: "", url: "", notes: "" },
+    models: Object.fromEntries(PRODUCT_MODELS.map((id) => [id, ""])),
   };
 }
 
@@ -67,8 +79,14 @@ export function loadSettings(dataDir: string, appVersion: string): ServiceSettin
   return read.state === "ok" ? merge(defaults, read.value) : defaults;
 }
 
-/** The provider, from the environment: an OpenAI-compatible endpoint, or none (the offline answer). */
-export function providerConfigFrom(env: NodeJS.ProcessEnv): OpenAiConfig | null {
+/**
+ * The provider, from the environment: an OpenAI-compatible endpoint, or none (the offline answer).
+ * `models` is the settings' table of forced model ids.
+ */
+export function providerConfigFrom(
+  env: NodeJS.ProcessEnv,
+  models: Record<string, string> = {},
+): OpenAiConfig | null {
   const url = env.ZELTRA_PROVIDER_URL?.trim();
   if (!url) return null;
   const model = env.ZELTRA_PROVIDER_MODEL?.trim() || "gpt-4o-mini";
@@ -80,6 +98,11 @@ export function providerConfigFrom(env: NodeJS.ProcessEnv): OpenAiConfig | null 
       balanced: model,
       strong: env.ZELTRA_PROVIDER_MODEL_STRONG?.trim() || model,
     },
+    modelMap: Object.fromEntries(
+      Object.entries(models).flatMap(([id, name]) =>
+        typeof name === "string" && name.trim() ? [[id, name.trim()]] : [],
+      ),
+    ),
     sovereign: sovereignUrl
       ? {
           endpoint: { url: sovereignUrl, key: env.ZELTRA_SOVEREIGN_KEY?.trim() || undefined },

@@ -10,3 +10,4 @@ export {
 } from "./account.ts";
 export { register as registerExports } from "./exports.ts";
 export { register as registerMedia } from "./media.ts";
+export { followProvider, register as registerProvider } from "./provider.ts";

@@ -60,6 +60,7 @@ function provider(over: Partial<OpenAiConfig> = {}): Provider {
   return openaiProvider({
     endpoint: { url: `${base}/v1`, key: KEY },
     models: { fast: "m-fast", balanced: "m-balanced", strong: "m-strong" },
+    modelMap: { "mistral/large-latest": "m-large" },
     sovereign: { endpoint: { url: `${base}/souverain/v1/` }, model: "souv-model" },
     embedModel: "emb-model",
     transcribeModel: "stt-model",
@@ -246,7 +247,13 @@ it.each([
   {
     req: { effort: "rapide", model: "mistral/large-latest" },
     path: "/v1/chat/completions",
-    model: "mistral/large-latest",
+    model: "m-large",
+    auth: `Bearer ${KEY}`,
+  },
+  {
+    req: { effort: "intelligent", model: "x-ai/grok-4.3" },
+    path: "/v1/chat/completions",
+    model: "m-balanced",
     auth: `Bearer ${KEY}`,
   },
   {
@@ -258,7 +265,7 @@ it.each([
   {
     req: { effort: "", sovereign: true, model: "mistral/large-latest" },
     path: "/souverain/v1/chat/completions",
-    model: "mistral/large-latest",
+    model: "souv-model",
     auth: undefined,
   },
 ])("routes $req to $model at $path", async ({ req, path, model, auth }) => {
@@ -311,8 +318,23 @@ it.each([
       );
     }) as Answerer,
     call: (p: Provider) => p.step(ask(), client().sink),
+    // Relayed as 401, the application would sign its user out of the service.
+    status: 502,
     detail: () =>
-      `Fournisseur de modeles : HTTP 401 sur POST ${base}/v1/chat/completions : Incorrect API key provided: ***.`,
+      `Cle refusee par le fournisseur - Fournisseur de modeles : HTTP 401 sur POST ${base}/v1/chat/completions : Incorrect API key provided: ***.`,
+  },
+  {
+    name: "429 with the rate limit's own words",
+    answer: ((res) => {
+      res.writeHead(429, { "Content-Type": "application/json", "Retry-After": "20" });
+      res.end(
+        JSON.stringify({ error: { message: "Rate limit reached for m-balanced", code: "rate_limit" } }),
+      );
+    }) as Answerer,
+    call: (p: Provider) => p.step(ask(), client().sink),
+    status: 429,
+    detail: () =>
+      `Limite de debit atteinte - Fournisseur de modeles : HTTP 429 sur POST ${base}/v1/chat/completions : Rate limit reached for m-balanced`,
   },
   {
     name: "500 with a long plain-text body that repeats the header across the 300-character cut",
@@ -321,6 +343,7 @@ it.each([
       res.end(`${"z".repeat(280)} (${s.headers.authorization}) ${"y".repeat(5000)}`);
     }) as Answerer,
     call: (p: Provider) => p.step(ask(), client().sink),
+    status: 500,
     detail: () =>
       `Fournisseur de modeles : HTTP 500 sur POST ${base}/v1/chat/completions : ${"z".repeat(280)} (Bearer ***) yyyyyy`,
   },
@@ -331,14 +354,15 @@ it.each([
       res.end(JSON.stringify({ error: { message: "embedding model not loaded" } }));
     }) as Answerer,
     call: (p: Provider) => embed(p, ["a"]),
+    status: 500,
     detail: () =>
       `Fournisseur de modeles : HTTP 500 sur POST ${base}/v1/embeddings : embedding model not loaded`,
   },
-])("answers upstream $name before streaming with a 502 that names it", async (c) => {
+])("answers upstream $name before streaming with its status and words", async (c) => {
   answer = c.answer;
   const err = await c.call(provider()).catch((e: unknown) => e);
   expect(err).toBeInstanceOf(ProviderHttpError);
-  expect(err).toMatchObject({ status: 502, detail: c.detail() });
+  expect(err).toMatchObject({ status: c.status, detail: c.detail() });
   expect((err as ProviderHttpError).detail).not.toContain("sk-secret");
 });
 

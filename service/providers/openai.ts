@@ -20,8 +20,13 @@ export interface OpenAiEndpoint {
 
 export interface OpenAiConfig {
   endpoint: OpenAiEndpoint;
-  /** Effort "rapide" -> fast, "" -> balanced, "intelligent" -> strong. */
+  /** Effort "rapide" -> fast, "" -> balanced (the default model), "intelligent" -> strong. */
   models: { fast: string; balanced: string; strong: string };
+  /**
+   * The product's model ids (the selector's) to this provider's models. A forced id missing here, or
+   * mapped to an empty name, goes to the default model: the provider may not serve the product's ids.
+   */
+  modelMap?: Record<string, string>;
   /** Serves every step asked as sovereign. */
   sovereign?: { endpoint: OpenAiEndpoint; model: string };
   embedModel?: string;
@@ -39,6 +44,22 @@ const DEFAULT_MAX_BYTES = 32 * 1024 * 1024;
 const ERROR_BODY_BYTES = 64 * 1024;
 const DETAIL_CHARS = 300;
 const CANCELLED = "requete annulee";
+
+const STATUS_LABELS: Record<number, string> = {
+  401: "Cle refusee par le fournisseur",
+  404: "Modele ou adresse inconnus du fournisseur",
+  429: "Limite de debit atteinte",
+};
+
+/**
+ * The upstream's own status, so the user sees what refused, except those the application reads as the
+ * service's word about its account (401 signs out, 402 and 403 ask for a subscription), and anything
+ * that is not an error status.
+ */
+function relayedStatus(upstream: number): number {
+  if (upstream === 401 || upstream === 402 || upstream === 403) return 502;
+  return upstream >= 400 && upstream <= 599 ? upstream : 502;
+}
 
 export function openaiProvider(cfg: OpenAiConfig): Provider {
   const idleMs = cfg.idleTimeoutMs ?? DEFAULT_IDLE_MS;
@@ -157,9 +178,10 @@ function route(cfg: OpenAiConfig, req: StepRequest): { endpoint: OpenAiEndpoint;
         "Fournisseur de modeles : aucun fournisseur souverain n'est configure",
       );
     }
-    return { endpoint: cfg.sovereign.endpoint, model: req.model || cfg.sovereign.model };
+    // The table names the ordinary provider's models, which the sovereign one may not have.
+    return { endpoint: cfg.sovereign.endpoint, model: cfg.sovereign.model };
   }
-  if (req.model) return { endpoint: cfg.endpoint, model: req.model };
+  if (req.model) return { endpoint: cfg.endpoint, model: cfg.modelMap?.[req.model] || cfg.models.balanced };
   const model =
     req.effort === "rapide"
       ? cfg.models.fast
@@ -261,9 +283,10 @@ class Call {
       if (this.why === "client") throw this.fail(502, CANCELLED);
       // Scrubbed before the cut, so a key straddling the cut leaves no prefix behind.
       const said = upstreamMessage(this.scrub(text));
+      const label = STATUS_LABELS[res.status];
       throw this.fail(
-        502,
-        `Fournisseur de modeles : HTTP ${res.status} sur POST ${this.shown}${said ? ` : ${said}` : ""}`,
+        relayedStatus(res.status),
+        `${label ? `${label} - ` : ""}Fournisseur de modeles : HTTP ${res.status} sur POST ${this.shown}${said ? ` : ${said}` : ""}`,
       );
     }
     return res;

@@ -21,6 +21,7 @@ export const SECTIONS = [
   "facturation",
   "langue",
   "voix",
+  "fournisseur",
   "connecteurs",
   "competences",
   "compte",
@@ -67,6 +68,66 @@ export function switchSet(section: Section): void {
   if (section === "utilisation") void loadUsage();
   if (section === "facturation") void loadBilling();
   if (section === "apparence") renderAccents();
+  if (section === "fournisseur") void loadProvider();
+}
+
+const PROVIDER_MODELS = { fast: "provFast", balanced: "provBalanced", strong: "provStrong" } as const;
+
+function providerStatus(text: string, bad = false): void {
+  const status = $("provStatus");
+  status.textContent = text;
+  status.classList.toggle("bad", bad);
+}
+
+/** The form as the channels take it; an empty key field keeps the stored key. */
+function providerForm(): Rec {
+  const key = $<HTMLInputElement>("provKey").value.trim();
+  const models = Object.fromEntries(
+    Object.entries(PROVIDER_MODELS).map(([effort, id]) => [effort, $<HTMLInputElement>(id).value.trim()]),
+  );
+  return { url: $<HTMLInputElement>("provUrl").value.trim(), models, ...(key ? { key } : {}) };
+}
+
+async function loadProvider(): Promise<void> {
+  providerStatus("");
+  const r = (await bridge()
+    .providerGet()
+    .catch(() => null)) as Rec | null;
+  if (!r || r.ok === false) return;
+  $<HTMLInputElement>("provUrl").value = str(r.url);
+  const models = isRec(r.models) ? r.models : {};
+  for (const [effort, id] of Object.entries(PROVIDER_MODELS))
+    $<HTMLInputElement>(id).value = str(models[effort]);
+  const key = $<HTMLInputElement>("provKey");
+  key.value = "";
+  key.placeholder = r.hasKey === true ? "Cle enregistree (laisser vide pour la garder)" : "sk-...";
+  $("provKeyDel").hidden = r.hasKey !== true;
+}
+
+async function saveProvider(extra: Rec = {}): Promise<void> {
+  providerStatus("Enregistrement et redemarrage du service local...");
+  const r = (await bridge()
+    .providerSet({ ...providerForm(), ...extra })
+    .catch((e: unknown) => ({ ok: false, error: String(e) }))) as Rec;
+  if (r.ok !== true) {
+    providerStatus(`Echec : ${str(r.error)}`, true);
+    return;
+  }
+  await loadProvider();
+  providerStatus(str(r.warning) || "Fournisseur enregistre.");
+  toast("Fournisseur de modeles enregistre");
+}
+
+async function testProvider(): Promise<void> {
+  const button = $<HTMLButtonElement>("provTest");
+  button.disabled = true;
+  providerStatus("Test en cours...");
+  const r = (await bridge()
+    .providerTest(providerForm())
+    .catch((e: unknown) => ({ ok: false, error: String(e) }))) as Rec;
+  button.disabled = false;
+  if (r.ok === true) providerStatus(`Reponse de ${str(r.model)} : ${str(r.answer)}`);
+  else providerStatus(`Echec : ${str(r.error)}`, true);
 }
 
 /** Only pictures given inline or over https are shown; the page loads nothing else from a record. */
@@ -405,6 +466,9 @@ export function setupSettings(): void {
   lang.addEventListener("change", () => {
     if (isLang(lang.value)) localStorage.setItem("zec_lang", lang.value);
   });
+  $("provSave").addEventListener("click", () => void saveProvider());
+  $("provTest").addEventListener("click", () => void testProvider());
+  $("provKeyDel").addEventListener("click", () => void saveProvider({ key: "" }));
   $("acLogout").addEventListener("click", async () => {
     await bridge()
       .logout()

@@ -13,6 +13,7 @@ import {
 import { APP_NAME, defaultDataDir } from "../../platform/dataDir.ts";
 import { platformName } from "../../platform/port.ts";
 import { type EmbeddedService, startEmbeddedService } from "../../services/embeddedService.ts";
+import { followProvider } from "../../services/index.ts";
 import { installGuards, isTrustedSender, newMainWindow } from "./guards.ts";
 import { attachContextMenu, buildMenu } from "./menu.ts";
 import { electronPlatform } from "./platform.ts";
@@ -85,6 +86,7 @@ export function runElectronShell(opts: ElectronShellOptions): void {
       electronPlatform(dataDir, appEnv, () => mainWindow),
       { env: appEnv },
     );
+    if (service) await followProvider(ctx, service, env);
     registerIpc(ctx, () => pageUrl);
     createWindow(ctx, opts);
     runStartupTasks(ctx);
