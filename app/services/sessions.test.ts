@@ -162,6 +162,7 @@ describe("sessions channels", () => {
       archived: true,
       unread: true,
       updatedAt: 900,
+      current: false,
     });
     expect(list[4]).toMatchObject({ pinned: false, archived: false, unread: false, updatedAt: 0 });
   });
@@ -176,6 +177,8 @@ describe("sessions channels", () => {
     expect(ctx.state.CUR_ID).toBe("S1");
     expect(ctx.state.history).toEqual([{ role: "user", content: "bonjour S1" }]);
     expect(byId("S1")?.unread).toBe(false);
+    const marked = (await ctx.invoke("sessions:list", undefined)) as SessionSummary[];
+    expect(marked.filter((s) => s.current).map((s) => s.id)).toEqual(["S1"]);
 
     ctx.state.TURN_RUNNING = true;
     const before = fileText();
@@ -212,6 +215,9 @@ describe("sessions channels", () => {
     await ctx.invoke("sessions:rename", { id: "S1", title: "r".repeat(80) });
     await ctx.invoke("sessions:rename", { id: "S2", title: "   " });
     expect(byId("S1")).toMatchObject({ title: "r".repeat(60), renamed: true, updatedAt: 1000 });
+    // The given text is kept as it is, spaces included, and only then cut.
+    await ctx.invoke("sessions:rename", { id: "S1", title: ` ${"s".repeat(70)}` });
+    expect(byId("S1")?.title).toBe(` ${"s".repeat(59)}`);
     expect(byId("S2")).toMatchObject({ title: "Titre S2", renamed: true });
     await ctx.invoke("sessions:load", "S2");
     ctx.state.history = [{ role: "user", content: "autre chose" }];

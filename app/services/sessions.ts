@@ -30,6 +30,8 @@ export interface SessionSummary {
   archived: boolean;
   unread: boolean;
   updatedAt: number;
+  /** The conversation the next turn adds to, so the page can mark it. */
+  current: boolean;
 }
 
 export const SESSIONS_FILE = "sessions.json";
@@ -258,7 +260,7 @@ export async function cloudSync(ctx: AppContext): Promise<{ ok: boolean }> {
   }
 }
 
-function summary(r: SessionRecord): SessionSummary {
+function summary(r: SessionRecord, currentId: string | null): SessionSummary {
   return {
     id: r.id,
     title: typeof r.title === "string" ? r.title : "",
@@ -266,12 +268,14 @@ function summary(r: SessionRecord): SessionSummary {
     archived: r.archived === true,
     unread: r.unread === true,
     updatedAt: num(r.updatedAt),
+    current: r.id === currentId,
   };
 }
 
 export function listSessions(ctx: AppContext): SessionSummary[] {
+  const currentId = ctx.state.CUR_ID;
   return loadSessions(ctx)
-    .map(summary)
+    .map((r) => summary(r, currentId))
     .sort((a, b) => Number(b.pinned) - Number(a.pinned) || b.updatedAt - a.updatedAt);
 }
 
@@ -355,9 +359,10 @@ export function register(ctx: AppContext): void {
   });
   ctx.handle("sessions:rename", (arg) => {
     const a = isPlainObject(arg) ? arg : {};
-    const title = typeof a.title === "string" ? a.title.trim() : "";
+    // Stored as given; only a blank text keeps the old title, which would otherwise show as an empty row.
+    const title = typeof a.title === "string" ? a.title : "";
     updateRecord(ctx, a.id, (r) => {
-      if (title) r.title = cut(title, RENAME_CHARS);
+      if (title.trim()) r.title = cut(title, RENAME_CHARS);
       r.renamed = true;
     });
     return { ok: true };

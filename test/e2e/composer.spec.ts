@@ -17,12 +17,13 @@ async function signedIn(script: ScriptStep[] = []): Promise<Started> {
   return app;
 }
 
-/** What an entry says, without its badge and action bar. */
+/** What an entry says, without its badge, its action bar and the names of its attachments. */
 async function said(page: Started["page"], selector: string): Promise<string[]> {
   return page.locator(selector).evaluateAll((entries) =>
     entries.map((e) => {
       const body = e.querySelector(".msg-body")?.cloneNode(true) as HTMLElement | undefined;
       body?.querySelector(".msg-actions")?.remove();
+      body?.querySelector(".sent-files")?.remove();
       return body?.textContent ?? "";
     }),
   );

@@ -142,7 +142,8 @@ test("the row menu marks read, duplicates and deletes without asking", async () 
   await menuAction(page, "Alpha", "Supprimer");
   await menuAction(page, "Beta", "Supprimer");
   await expect(page.locator(LIST)).toHaveText(["Aucune conversation."]);
-  expect(listSessions(app.ctx)).toEqual([]);
+  // Each deletion waits a few seconds for "Annuler"; a new one carries out the one before.
+  await expect.poll(() => listSessions(app.ctx), { timeout: 9000 }).toEqual([]);
 });
 
 test("renaming in place: Enter and leaving the field save, Escape and a blank text keep the title", async () => {

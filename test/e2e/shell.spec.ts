@@ -1,9 +1,10 @@
+import * as path from "node:path";
 import { expect, test } from "@playwright/test";
-import { signedInPerTest } from "./harness.ts";
+import { ROOT, signedInPerTest } from "./harness.ts";
 
 const signedIn = signedInPerTest();
 
-test("the find bar opens with the selection, finds forwards and backwards, and closes", async () => {
+test("the find bar searches the conversation, counts the matches, wraps, and closes", async () => {
   const { page, ctx } = await signedIn([{ delta: ["Premier cafe, puis un second CAFE."] }]);
   // Before the bar exists, searching backwards does nothing.
   ctx.emit("menu:action", "findPrev");
@@ -22,9 +23,11 @@ test("the find bar opens with the selection, finds forwards and backwards, and c
   });
   ctx.emit("menu:action", "find");
   const field = page.locator("#findInput");
+  const count = page.locator("#findCount");
   await expect(field).toBeVisible();
   await expect(field).toHaveValue("Premier");
   await expect(field).toBeFocused();
+  await expect(count).toHaveText("1/1");
 
   // Where the match is: the entry's role and the offset in its text node.
   const match = () =>
@@ -35,23 +38,32 @@ test("the find bar opens with the selection, finds forwards and backwards, and c
       const where = at.closest("#recentList") ? "list" : at.closest(".msg.user") ? "user" : "ai";
       return `${where}:${sel.anchorOffset}`;
     });
+  // Typing searches at once; the conversation's title in the list is not part of the conversation.
   await field.fill("cafe");
-  // The conversation's title in the list comes first.
-  await field.press("Enter");
-  await expect.poll(match).toBe("list:3");
-  await field.press("Enter");
   await expect.poll(match).toBe("user:3");
+  await expect(count).toHaveText("1/3");
   await field.press("Enter");
   await expect.poll(match).toBe("ai:8");
+  await expect(count).toHaveText("2/3");
   await page.getByRole("button", { name: "Suivant", exact: true }).last().click();
   await expect.poll(match).toBe("ai:29");
+  await expect(count).toHaveText("3/3");
   // Wraps at the end, and goes back with Shift+Enter.
   await field.press("Enter");
-  await expect.poll(match).toBe("list:3");
+  await expect.poll(match).toBe("user:3");
+  await expect(count).toHaveText("1/3");
   await field.press("Shift+Enter");
   await expect.poll(match).toBe("ai:29");
   await page.getByRole("button", { name: "Precedent" }).click();
   await expect.poll(match).toBe("ai:8");
+  await expect(count).toHaveText("2/3");
+  await page.screenshot({ path: path.join(ROOT, "docs/screenshots/find-count.png") });
+
+  // The hidden action bars' faces are not matches.
+  await field.fill("pdf");
+  await expect(count).toHaveText("Aucun resultat");
+  await field.fill("");
+  await expect(count).toHaveText("");
 
   await field.press("Escape");
   await expect(page.locator("#findBar")).toBeHidden();

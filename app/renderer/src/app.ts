@@ -11,7 +11,7 @@ import {
 import { $ } from "./dom.ts";
 import { openFind, runFind } from "./find.ts";
 import { showLogin } from "./login.ts";
-import { loadRecent, renderSessions, setupSessions } from "./sessions.ts";
+import { loadRecent, renderSessions, setupSessions, workspaceOpened } from "./sessions.ts";
 import { fillStoredSettings, loadEngines, loadMe, openSettings, setupSettings } from "./settings.ts";
 import {
   banner,
@@ -23,18 +23,16 @@ import {
   setupPopovers,
   setupResizers,
   showView,
-  showWorkspace,
   togglePopover,
   updateNavButtons,
   type ViewName,
 } from "./shell.ts";
 import { setupUsage } from "./usage.ts";
 
-async function pickWorkspace(): Promise<boolean> {
+/** The folder chooser; a chosen folder starts a new conversation, which the view then shows. */
+async function pickWorkspace(): Promise<void> {
   const r = await bridge().pickWorkspace();
-  if (r.ok !== true) return false;
-  showWorkspace(String(r.path ?? ""));
-  return true;
+  if (r.ok === true) workspaceOpened(String(r.path ?? ""));
 }
 
 async function newSession(): Promise<void> {
@@ -78,17 +76,8 @@ export function setupApp(): void {
     search.focus();
     search.select();
   });
-  const openFolder = async () => {
-    if (!(await pickWorkspace())) return;
-    banner();
-    void loadRecent($("recentBig"), true);
-  };
-  $("openFolderBtn").addEventListener("click", () => void openFolder());
-  $("pickBtn").addEventListener("click", async () => {
-    if (!(await pickWorkspace())) return;
-    setMode("code");
-    void loadRecent($("recentBig"), true);
-  });
+  $("openFolderBtn").addEventListener("click", () => void pickWorkspace());
+  $("pickBtn").addEventListener("click", () => void pickWorkspace());
   $("amHelp").addEventListener("click", () => {
     $("accountMenu").hidden = true;
     void bridge().openExternal("/ai.html");
@@ -108,7 +97,7 @@ export function setupApp(): void {
   });
   bridge().on("menu:action", (action) => {
     if (action === "newSession") void newSession();
-    if (action === "openWorkspace") void openFolder();
+    if (action === "openWorkspace") void pickWorkspace();
     if (action === "find") openFind();
     if (action === "findPrev") runFind(true);
     // The settings belong to the application screen; signed out there is nothing to open.

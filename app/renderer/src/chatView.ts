@@ -1,5 +1,5 @@
 import { bridge } from "./bridge.ts";
-import { inputChanged, updateCtx } from "./composer.ts";
+import { inputChanged, setBusy, updateCtx } from "./composer.ts";
 import { $, el } from "./dom.ts";
 import { showLogin } from "./login.ts";
 import { cleanAiRaw, renderText } from "./markdown.ts";
@@ -62,6 +62,13 @@ function groupDigits(n: number): string {
   return String(Math.trunc(n)).replace(/\B(?=(\d{3})+(?!\d))/g, " ");
 }
 
+/** Why the clipboard refused, in the user's words. */
+function copyFailure(err: unknown): string {
+  const name = err instanceof DOMException ? err.name : "";
+  if (name === "NotAllowedError") return "Copie impossible : l'acces au presse-papiers est refuse";
+  return `Copie impossible : ${err instanceof Error ? err.message : String(err)}`;
+}
+
 function actionBar(role: Role, entry: HTMLElement): HTMLElement {
   const bar = el("div", { className: "msg-actions" });
   const add = (face: string, tip: string, run?: () => void) => {
@@ -77,7 +84,7 @@ function actionBar(role: Role, entry: HTMLElement): HTMLElement {
   const copy = () =>
     void navigator.clipboard.writeText(RAW.get(entry) ?? "").then(
       () => toast("Copie"),
-      () => undefined,
+      (err: unknown) => toast(copyFailure(err)),
     );
   if (role === "user") {
     add("✎", "Modifier", () => {
@@ -153,7 +160,19 @@ export function setTyping(on: boolean): void {
   }
 }
 
+/** Seconds under a minute, then minutes and seconds: "12 s", "1 min 05 s". */
+function elapsedText(ms: number): string {
+  const s = Math.max(0, Math.floor(ms / 1000));
+  if (s < 60) return `${s} s`;
+  return `${Math.floor(s / 60)} min ${String(s % 60).padStart(2, "0")} s`;
+}
+
+// The clock of the running tool's activity line; each new activity starts it again.
+let activityTick: ReturnType<typeof setInterval> | undefined;
+
 export function setActivity(text: string): void {
+  clearInterval(activityTick);
+  activityTick = undefined;
   let line = document.getElementById("activity");
   if (!text) {
     line?.remove();
@@ -163,14 +182,26 @@ export function setActivity(text: string): void {
     line = el("div", { id: "activity", className: "activity" });
     list().append(line);
   }
-  line.replaceChildren(el("span", { className: "pulse", ariaHidden: "true" }), text);
+  const clock = el("span", { className: "activity-time" });
+  line.replaceChildren(el("span", { className: "pulse", ariaHidden: "true" }), text, clock);
+  const started = Date.now();
+  const shown = line;
+  activityTick = setInterval(() => {
+    // A redraw of the list (another conversation opened) removed the line: the clock stops with it.
+    if (!shown.isConnected) {
+      clearInterval(activityTick);
+      activityTick = undefined;
+      return;
+    }
+    clock.textContent = elapsedText(Date.now() - started);
+  }, 1000);
   scrollEnd();
 }
 
 export function endTurnUi(): void {
   setActivity("");
   setTyping(false);
-  page.busy = false;
+  setBusy(false);
 }
 
 function addTool(ev: { name?: string; args?: Record<string, unknown>; result?: string }): void {
@@ -195,7 +226,7 @@ export async function regenerate(): Promise<void> {
   const entries = [...list().children];
   const lastUser = entries.findLastIndex((n) => n.classList.contains("user"));
   if (lastUser !== -1) for (const n of entries.slice(lastUser + 1)) n.remove();
-  page.busy = true;
+  setBusy(true);
   setTyping(true);
   try {
     if ((await bridge().regenerate()).busy === true) endTurnUi();
@@ -382,6 +413,8 @@ export function setupChatView(): void {
   z.on("build:start", () => {
     const bar = buildBar();
     bar.hidden = false;
+    // The hint under the input now points at the bar's stop button.
+    setBusy(true);
     $("buildFigures").textContent = figures(0, 0);
     const stop = $<HTMLButtonElement>("buildStop");
     stop.disabled = false;

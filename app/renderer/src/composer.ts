@@ -1,17 +1,8 @@
 import { bridge } from "./bridge.ts";
 import { addMsg, endTurnUi, setRaw, setTyping } from "./chatView.ts";
 import { $, el } from "./dom.ts";
-import { renderSessions } from "./sessions.ts";
-import {
-  banner,
-  clearWelcome,
-  page,
-  setMode,
-  showView,
-  showWorkspace,
-  toast,
-  togglePopover,
-} from "./shell.ts";
+import { renderSessions, workspaceOpened } from "./sessions.ts";
+import { banner, clearWelcome, page, setMode, showView, toast, togglePopover } from "./shell.ts";
 import { type SlashCommand, slashItems, slashTemplate } from "./slash.ts";
 
 type Attachment =
@@ -153,6 +144,44 @@ function attachFiles(files: readonly File[]): void {
   }
 }
 
+/**
+ * Sets `busy`: while a turn runs "Envoyer" is disabled and a line under the input says how to stop it.
+ * A build turn stops with its bar's "Arreter"; any other turn only by reloading the page.
+ */
+export function setBusy(on: boolean): void {
+  page.busy = on;
+  $<HTMLButtonElement>("sendBtn").disabled = on;
+  let hint = document.getElementById("turnHint");
+  if (!on) {
+    hint?.remove();
+    return;
+  }
+  if (!hint) {
+    hint = el("div", { id: "turnHint", className: "turn-hint" });
+    document.querySelector("#composer .input-row")?.after(hint);
+  }
+  hint.textContent = document.getElementById("buildBar")
+    ? "Reponse en cours : « Arreter » interrompt la construction."
+    : "Reponse en cours... Pour l'interrompre : Affichage > Actualiser (Ctrl+R).";
+}
+
+/** The names of a sent message's attachments, pictures as thumbnails, under its text. */
+function sentAttachments(body: HTMLElement, sent: readonly Attachment[]): void {
+  const list = el(
+    "ul",
+    { className: "sent-files", ariaLabel: "Pieces jointes" },
+    sent.map((a) =>
+      el("li", { className: "sent-file", title: a.name }, [
+        a.kind === "image"
+          ? el("img", { className: "sent-thumb", src: a.dataUrl, alt: "" })
+          : el("span", { className: "chip-icon", textContent: "📄", ariaHidden: "true" }),
+        el("span", { className: "chip-name", textContent: a.name }),
+      ]),
+    ),
+  );
+  body.insertBefore(list, body.querySelector(":scope > .msg-actions"));
+}
+
 function hideSlash(): void {
   $("slashMenu").hidden = true;
 }
@@ -212,7 +241,7 @@ async function genImage(prompt: string): Promise<void> {
   showView("chat");
   clearWelcome();
   const asked = addMsg("user", `/image ${prompt}`);
-  page.busy = true;
+  setBusy(true);
   setTyping(true);
   let r: Record<string, unknown>;
   try {
@@ -221,7 +250,7 @@ async function genImage(prompt: string): Promise<void> {
     r = { ok: false };
   }
   setTyping(false);
-  page.busy = false;
+  setBusy(false);
   // A conversation opened or started meanwhile does not get the picture.
   if (!asked.isConnected) return;
   const body = addMsg("ai", "");
@@ -258,9 +287,10 @@ export async function doSend(): Promise<void> {
   banner();
   resetInput();
   showView("chat");
-  addMsg("user", sent.length ? `${text}  (${sent.length} piece(s) jointe(s))` : text);
+  const body = addMsg("user", sent.length ? `${text}  (${sent.length} piece(s) jointe(s))` : text);
+  if (sent.length) sentAttachments(body, sent);
   renderChips();
-  page.busy = true;
+  setBusy(true);
   setTyping(true);
   try {
     const r = await bridge().send({ text, content, mode: page.MODE, effort: EFFORT });
@@ -302,11 +332,7 @@ function setupAttachMenu(): void {
   const close = () => {
     menu.hidden = true;
   };
-  const opened = (r: Record<string, unknown>) => {
-    showWorkspace(String(r.path ?? ""));
-    setMode("code");
-    banner();
-  };
+  const opened = (r: Record<string, unknown>) => workspaceOpened(String(r.path ?? ""));
   $("amFiles").addEventListener("click", () => {
     close();
     files.click();

@@ -1,6 +1,7 @@
 import type { Reply } from "../../bridge/contract.ts";
 import { bridge } from "./bridge.ts";
 import { addMsg } from "./chatView.ts";
+import { clearAttachments, updateCtx } from "./composer.ts";
 import { $, el } from "./dom.ts";
 import { banner, page, setMode, showWorkspace, toast, updateNavButtons } from "./shell.ts";
 
@@ -14,6 +15,7 @@ interface SessionSummary {
   pinned: boolean;
   archived: boolean;
   unread: boolean;
+  current: boolean;
 }
 
 function summaries(reply: unknown[]): SessionSummary[] {
@@ -28,6 +30,7 @@ function summaries(reply: unknown[]): SessionSummary[] {
       pinned: s.pinned === true,
       archived: s.archived === true,
       unread: s.unread === true,
+      current: s.current === true,
     }));
 }
 
@@ -53,7 +56,7 @@ export async function renderSessions(): Promise<void> {
   // A failed list keeps what is drawn rather than claiming there is no conversation.
   if (mine !== listGen || !Array.isArray(reply)) return;
   const query = $<HTMLInputElement>("recentSearch").value.toLowerCase().trim();
-  const all = summaries(reply);
+  const all = summaries(reply).filter((s) => s.id !== pendingDelete?.id);
   const keep = (s: SessionSummary) => !query || s.title.toLowerCase().includes(query);
   const active = all.filter((s) => !s.archived && keep(s));
   const archived = all.filter((s) => s.archived && keep(s));
@@ -91,11 +94,15 @@ function row(s: SessionSummary): HTMLElement {
     sessMenu(s.id, more);
   });
 
-  const r = el("div", { className: s.unread ? "sess-row unread" : "sess-row" }, [open, more]);
+  const r = el("div", { className: "sess-row" }, [open, more]);
+  r.classList.toggle("unread", s.unread);
+  r.classList.toggle("current", s.current);
+  if (s.current) open.setAttribute("aria-current", "true");
   r.dataset.id = s.id;
   r.dataset.pinned = String(s.pinned);
   r.dataset.archived = String(s.archived);
   r.dataset.unread = String(s.unread);
+  r.dataset.current = String(s.current);
   return r;
 }
 
@@ -126,14 +133,18 @@ function sessMenu(id: string, anchor: HTMLElement): void {
   const pinned = r?.dataset.pinned === "true";
   const archived = r?.dataset.archived === "true";
   const unread = r?.dataset.unread === "true";
+  const current = r?.dataset.current === "true";
   const b = bridge();
   const entries: Array<[string, () => void, boolean?]> = [
     [pinned ? "Desepingler" : "Epingler", () => void act(() => b.sessionPin(id))],
     [unread ? "Marquer comme lu" : "Marquer comme non lu", () => void act(() => b.sessionUnread(id))],
     ["Renommer", () => startRename(id)],
     ["Dupliquer", () => void act(() => b.sessionDuplicate(id))],
-    [archived ? "Desarchiver" : "Archiver", () => void act(() => b.sessionArchive(id))],
-    ["Supprimer", () => void act(() => b.sessionDelete(id)), true],
+    [
+      archived ? "Desarchiver" : "Archiver",
+      () => void act(() => (current && !archived ? archiveCurrent(id) : b.sessionArchive(id))),
+    ],
+    ["Supprimer", () => void deleteLater(id, current), true],
   ];
   const menu = el(
     "div",
@@ -156,6 +167,112 @@ function sessMenu(id: string, anchor: HTMLElement): void {
   menu.style.left = `${left}px`;
   menu.style.top = `${top}px`;
   document.body.append(menu);
+}
+
+/**
+ * The view is emptied together with the main process's current conversation, so that what is shown is
+ * what the model receives. False when a running turn keeps the conversation.
+ */
+async function leaveCurrent(): Promise<boolean> {
+  const reply = await bridge()
+    .sessionNew()
+    .catch((): Reply => ({ ok: false }));
+  if (reply.ok !== true) {
+    if (reply.busy === true) toast("Terminez la reponse en cours avant de quitter cette conversation.");
+    return false;
+  }
+  clearConversation();
+  return true;
+}
+
+async function archiveCurrent(id: string): Promise<unknown> {
+  if (!(await leaveCurrent())) return undefined;
+  return bridge().sessionArchive(id);
+}
+
+/** Empties the message list and what waited to be sent; the welcome of the mode comes back. */
+export function clearConversation(): void {
+  $("messages").replaceChildren();
+  clearAttachments();
+  setMode(page.MODE);
+  updateCtx();
+}
+
+/**
+ * After a folder was opened (by any control): the main process started a new conversation in it, so the
+ * view starts anew too, in mode code.
+ */
+export function workspaceOpened(path: string): void {
+  showWorkspace(path);
+  $("messages").replaceChildren();
+  clearAttachments();
+  setMode("code");
+  banner();
+  updateCtx();
+  void renderSessions();
+  void loadRecent($("recentBig"), true);
+}
+
+// A deletion waits this long for "Annuler" before it reaches the main process.
+const UNDO_MS = 5000;
+// The waiting deletion is also stored, so that a reload or a closed window carries it out at next start.
+const PENDING_KEY = "zec_pending_delete";
+
+let pendingDelete: { id: string; timer: ReturnType<typeof setTimeout> } | null = null;
+
+function storePending(id: string | null): void {
+  try {
+    if (id) localStorage.setItem(PENDING_KEY, id);
+    else localStorage.removeItem(PENDING_KEY);
+  } catch {
+    // Without storage the deletion still happens when its time comes or the page goes.
+  }
+}
+
+function hideUndo(): void {
+  document.getElementById("undoBar")?.remove();
+}
+
+async function commitDelete(): Promise<void> {
+  const p = pendingDelete;
+  if (!p) return;
+  pendingDelete = null;
+  clearTimeout(p.timer);
+  hideUndo();
+  try {
+    await bridge().sessionDelete(p.id);
+  } catch {
+    // The redraw shows what the main process kept.
+  }
+  storePending(null);
+  await renderSessions();
+}
+
+async function deleteLater(id: string, current: boolean): Promise<void> {
+  closeMenu();
+  // One deletion waits at a time: an earlier one is carried out now.
+  await commitDelete();
+  if (current && !(await leaveCurrent())) return;
+  pendingDelete = { id, timer: setTimeout(() => void commitDelete(), UNDO_MS) };
+  storePending(id);
+  const undo = el("button", { type: "button", className: "undo-btn", textContent: "Annuler" });
+  undo.addEventListener("click", async () => {
+    if (pendingDelete?.id !== id) return;
+    clearTimeout(pendingDelete.timer);
+    pendingDelete = null;
+    storePending(null);
+    hideUndo();
+    // The conversation that was on screen comes back on screen.
+    if (!current || !(await openSession(id, true))) await renderSessions();
+  });
+  hideUndo();
+  document.body.append(
+    el("div", { id: "undoBar", className: "undo-bar", role: "status" }, [
+      el("span", { textContent: "Conversation supprimee" }),
+      undo,
+    ]),
+  );
+  await renderSessions();
 }
 
 function startRename(id: string): void {
@@ -276,10 +393,7 @@ async function openProject(p: string, cloud: boolean): Promise<void> {
     reply = { ok: false };
   }
   if (reply.ok === true) {
-    const ws = typeof reply.path === "string" ? reply.path : p;
-    showWorkspace(ws);
-    setMode("code");
-    banner();
+    workspaceOpened(typeof reply.path === "string" ? reply.path : p);
   } else if (cloud) {
     toast("Ce projet est sur un autre appareil (chemin introuvable ici).");
   }
@@ -360,6 +474,22 @@ export function setupSessions(): void {
   $("recentSearch").addEventListener("input", () => void renderSessions());
   $("navBack").addEventListener("click", () => void navStep(-1));
   $("navFwd").addEventListener("click", () => void navStep(1));
+  // A deletion left waiting by a page that went away is carried out now; leaving carries out the current one.
+  let left: string | null = null;
+  try {
+    left = localStorage.getItem(PENDING_KEY);
+  } catch {
+    // No storage: nothing was left.
+  }
+  if (left) {
+    void bridge()
+      .sessionDelete(left)
+      .then(() => storePending(null))
+      .catch(() => undefined);
+  }
+  window.addEventListener("pagehide", () => {
+    if (pendingDelete) void bridge().sessionDelete(pendingDelete.id);
+  });
   // Capture: a click that a popover keeps to itself still closes the row menu.
   document.addEventListener("click", closeMenu, true);
   document.addEventListener("keydown", (e) => {

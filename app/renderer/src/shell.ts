@@ -11,6 +11,8 @@ export const page = {
   ME: null as Record<string, unknown> | null,
   NAV: [] as string[],
   NAV_I: -1,
+  /** The open project folder, once one is. */
+  WORKSPACE: "",
 };
 
 const meListeners: Array<() => void> = [];
@@ -55,6 +57,9 @@ export const WELCOME: Record<Mode, { title: string; sub: string; examples: strin
   },
 };
 
+const VORI_WITH_PROJECT =
+  "Demandez : comprendre, ecrire, corriger, tester, deployer. ZELTRA Vori agit dans ce projet.";
+
 const VIEWS = ["chat", "projets", "routines", "repartition"] as const;
 export type ViewName = (typeof VIEWS)[number];
 
@@ -84,7 +89,8 @@ export function renderWelcome(): void {
   if (!block) return;
   const w = WELCOME[page.MODE];
   $("welcomeTitle").textContent = w.title;
-  $("welcomeSub").textContent = w.sub;
+  // With a project open, the Vori welcome no longer asks to open one.
+  $("welcomeSub").textContent = page.MODE === "code" && page.WORKSPACE !== "" ? VORI_WITH_PROJECT : w.sub;
   $("examples").replaceChildren(
     ...w.examples.map((text) => {
       const b = el("button", { className: "example", type: "button", textContent: text });
@@ -115,6 +121,7 @@ export function setMode(m: Mode): void {
 
 /** The open workspace's full path in the top bar; a long one loses its beginning, not its last folder. */
 export function showWorkspace(path: string): void {
+  page.WORKSPACE = path;
   const name = $("wsName");
   // Isolated left to right inside the right-to-left box that puts the ellipsis at the start.
   name.replaceChildren(el("bdi", { dir: "ltr", textContent: path }));

@@ -49,8 +49,11 @@ export async function createWindow(
 
   // Kept for the window's life: Chromium drops a session's permission overrides when it detaches.
   const cdp = await context.newCDPSession(page);
-  // Microphone only; Chromium refuses every other kind once this list is set.
-  await cdp.send("Browser.grantPermissions", { permissions: ["audioCapture"] });
+  // Microphone and clipboard writing ("Copier") only; Chromium refuses every other kind once this list is
+  // set. Granted to the browser context: the window never shows a page other than the application's
+  // (navigations are cancelled below), and framed content is cross-origin, which the default permission
+  // policy keeps from the clipboard.
+  await cdp.send("Browser.grantPermissions", { permissions: ["audioCapture", "clipboardSanitizedWrite"] });
 
   const spec: BridgeSpec = {
     methods: [],
