@@ -1,10 +1,11 @@
 // Starts the application in the shell chosen by ZELTRA_SHELL, or else in Electron when its binary is
 // present or can be fetched, or else in the installed Chromium (Chrome, Edge) driven by playwright-core.
+// dist/ is built first unless it is newer than every source.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import * as path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const require = createRequire(import.meta.url);
@@ -13,6 +14,33 @@ const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
 
 function say(text) {
   process.stderr.write(`${text}\n`);
+}
+
+function trace(phase) {
+  if (env.ZELTRA_TRACE_START !== "1") return;
+  const at = Date.now();
+  say(`[demarrage] ${phase} : +${Math.round(at - performance.timeOrigin)} ms (${at})`);
+}
+
+// What the build reads; build.mjs stamps dist/ with the time it started.
+const SOURCES = ["app", "service", "scripts/build.mjs", "package.json", "package-lock.json"];
+const STAMP = path.join(root, "dist", ".built");
+
+function newestMtime(entry) {
+  const st = statSync(entry, { throwIfNoEntry: false });
+  if (!st) return 0;
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const name of readdirSync(entry)) newest = Math.max(newest, newestMtime(path.join(entry, name)));
+  return newest;
+}
+
+function ensureBuilt() {
+  const built = statSync(STAMP, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+  if (SOURCES.every((s) => newestMtime(path.join(root, s)) <= built)) return;
+  const r = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs")], { stdio: "inherit" });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+  trace("construction");
 }
 
 // Read where electron's package says its binary is, without requiring the package: requiring it starts
@@ -34,23 +62,35 @@ function electronBinary() {
   }
 }
 
-/** One attempt per Electron version: a machine that cannot fetch it is not asked again at every start. */
+/**
+ * One attempt per Electron version: a machine that cannot fetch it is not asked again at every start.
+ * Gives the binary, or why there is none.
+ */
 function fetchElectron(force) {
-  const pkgDir = path.dirname(require.resolve("electron/package.json"));
+  let pkgDir;
+  try {
+    pkgDir = path.dirname(require.resolve("electron/package.json"));
+  } catch {
+    return { why: "paquet electron absent de node_modules" };
+  }
   const { version } = JSON.parse(readFileSync(path.join(pkgDir, "package.json"), "utf8"));
   const marker = path.join(root, "node_modules", ".cache", "zeltra", `electron-${version}.failed`);
-  if (!force && existsSync(marker)) return null;
+  if (!force && existsSync(marker)) {
+    const when = readFileSync(marker, "utf8").trim().slice(0, 10);
+    return {
+      why: `le telechargement d'Electron ${version} a echoue le ${when}, ZELTRA_SHELL=electron pour reessayer`,
+    };
+  }
   say("Telechargement d'Electron...");
   const r = spawnSync(process.execPath, [path.join(pkgDir, "install.js")], {
     stdio: "ignore",
     timeout: 120_000,
   });
   const bin = r.status === 0 ? electronBinary() : null;
-  if (!bin) {
-    mkdirSync(path.dirname(marker), { recursive: true });
-    writeFileSync(marker, `${new Date().toISOString()}\n`);
-  }
-  return bin;
+  if (bin) return { bin };
+  mkdirSync(path.dirname(marker), { recursive: true });
+  writeFileSync(marker, `${new Date().toISOString()}\n`);
+  return { why: `binaire absent et telechargement d'Electron ${version} impossible` };
 }
 
 function run(cmd, args) {
@@ -65,14 +105,26 @@ if (forced && forced !== "electron" && forced !== "chromium") {
   process.exit(2);
 }
 
+// Why the Chromium shell is used, or the Electron binary.
+let why = "ZELTRA_SHELL=chromium";
 let electron = null;
-if (forced !== "chromium") electron = electronBinary() ?? fetchElectron(forced === "electron");
-if (forced === "electron" && !electron) {
-  say("Electron n'est pas disponible sur cette machine (binaire absent et telechargement impossible).");
-  process.exit(1);
+if (forced !== "chromium") {
+  electron = electronBinary();
+  if (!electron) {
+    const fetched = fetchElectron(forced === "electron");
+    electron = fetched.bin ?? null;
+    if (forced === "electron" && !electron) {
+      say(`Electron n'est pas disponible sur cette machine (${fetched.why}).`);
+      process.exit(1);
+    }
+    why = `Electron indisponible : ${fetched.why}`;
+  }
 }
+trace("choix de l'interface");
 
 if (electron) {
+  ensureBuilt();
+  say(`ZELTRA Vori : Electron${forced ? " (ZELTRA_SHELL=electron)" : ""}`);
   run(electron, [...(isRoot && process.platform === "linux" ? ["--no-sandbox"] : []), root]);
 } else {
   const headless = env.ZELTRA_HEADLESS === "1";
@@ -82,5 +134,8 @@ if (electron) {
     );
     process.exit(1);
   }
-  run(process.execPath, [path.join(root, "dist", "main.mjs")]);
+  ensureBuilt();
+  say(`ZELTRA Vori : ${headless ? "Chromium sans fenetre" : "fenetre Chromium"} (${why})`);
+  // The Chromium shell is plain Node: it runs in this process rather than in a second one.
+  await import(pathToFileURL(path.join(root, "dist", "main.mjs")).href);
 }

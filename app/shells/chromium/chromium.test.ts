@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
@@ -7,7 +8,7 @@ import { tempDir, testPlatform } from "../../../test/support/testPlatform.ts";
 import { createContext } from "../../frame/index.ts";
 import type { DrawnMenu } from "./bridgeInit.ts";
 import { findBrowser } from "./browser.ts";
-import { zenityDialogs } from "./dialogs.ts";
+import { frenchEnv, zenityDialogs } from "./dialogs.ts";
 import { cdpPortFrom } from "./index.ts";
 import { installMenu } from "./menu.ts";
 import { type KeyHolder, keyringSecretStore } from "./secrets.ts";
@@ -156,6 +157,29 @@ describe("zenity dialogs", () => {
   it("says how to install zenity when it is missing", async () => {
     process.env.PATH = tmp.dir;
     await expect(zenityDialogs().pickFile({})).rejects.toThrow(/installez le paquet zenity/);
+  });
+
+  it.each([
+    [{}, "C.UTF-8"],
+    [{ LANG: "C" }, "C.UTF-8"],
+    [{ LANG: "fr_FR.UTF-8", LC_ALL: "POSIX" }, "C.UTF-8"],
+    [{ LANG: "de_DE.UTF-8" }, undefined],
+    [{ LANG: "C", LC_MESSAGES: "en_GB.UTF-8" }, undefined],
+    [{ LC_ALL: "C.UTF-8" }, "C.UTF-8"],
+  ])("asks for French texts under %j", (env, lcAll) => {
+    const out = frenchEnv(env);
+    expect(out.LANGUAGE).toBe("fr_FR:fr");
+    expect(out.LC_ALL).toBe(lcAll);
+  });
+
+  const hasZenity = ["zenity", "xvfb-run"].every((cmd) => spawnSync("which", [cmd]).status === 0);
+  it.skipIf(!hasZenity)("makes the real zenity speak French, even from the C locale", () => {
+    const r = spawnSync("xvfb-run", ["-a", "zenity", "--help-general"], {
+      env: frenchEnv({ PATH: process.env.PATH, LANG: "C" }),
+      encoding: "utf8",
+      timeout: 30_000,
+    });
+    expect(r.stdout).toContain("Options générales");
   });
 });
 

@@ -8,9 +8,19 @@ interface Run {
   stdout: string;
 }
 
+/**
+ * Zenity and GTK translate their own texts (Annuler, Ouvrir, Enregistrer, the file chooser's places) from
+ * LANGUAGE, which gettext ignores under the plain C locale: that one is swapped for C.UTF-8.
+ */
+export function frenchEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const locale = env.LC_ALL || env.LC_MESSAGES || env.LANG || "";
+  const plain = locale === "" || locale === "C" || locale === "POSIX";
+  return { ...env, LANGUAGE: "fr_FR:fr", ...(plain ? { LC_ALL: "C.UTF-8" } : {}) };
+}
+
 function run(cmd: string, args: string[]): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { stdio: ["ignore", "pipe", "ignore"] });
+    const child = spawn(cmd, args, { stdio: ["ignore", "pipe", "ignore"], env: frenchEnv(process.env) });
     let out = "";
     child.stdout.setEncoding("utf8");
     child.stdout.on("data", (chunk: string) => {

@@ -1,14 +1,13 @@
 import * as os from "node:os";
 import * as path from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
-import { createApp } from "../../app.ts";
-import { type AppContext, runStartupTasks } from "../../frame/index.ts";
+import { type AppContext, loadCfg, runStartupTasks } from "../../frame/index.ts";
 import { defaultDataDir } from "../../platform/dataDir.ts";
 import { type Platform, platformName } from "../../platform/port.ts";
 import { type EmbeddedService, startEmbeddedService } from "../../services/embeddedService.ts";
+import { followProvider } from "../../services/index.ts";
 import { findBrowser, headlessBrowser } from "./browser.ts";
-import { chromiumPlatform } from "./platform.ts";
-import { createWindow } from "./window.ts";
+import type { ChromiumWindow } from "./window.ts";
 
 export interface ChromiumAppOptions {
   /** Folder holding index.html and the page's bundle. */
@@ -20,6 +19,12 @@ export interface ChromiumAppOptions {
   cdpPort?: number;
   /** Replaces members of the platform (tests record openExternal, fake the secret store). */
   platformOverrides?: Partial<Platform>;
+  /** The service's base URL once it has started, awaited only after the browser is launched. */
+  serviceUrl?: Promise<string>;
+  /** Told when each phase of the start ends (ZELTRA_TRACE_START). */
+  trace?: StartTrace;
+  /** Runs once the context exists, before the page loads (the embedded service follows its provider). */
+  prepare?: (ctx: AppContext) => Promise<unknown>;
 }
 
 export interface ChromiumApp {
@@ -33,6 +38,42 @@ export interface ChromiumApp {
 
 const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
 
+/** A phase of the start has ended; `at` is in milliseconds since the epoch, now when omitted. */
+export type StartTrace = (phase: string, at?: number) => void;
+
+/**
+ * With ZELTRA_TRACE_START=1, one line on stderr per phase, with the time since this process started and
+ * the wall-clock time, so that a benchmark can line the phases up with its own clock.
+ */
+export function startTrace(env: NodeJS.ProcessEnv): StartTrace {
+  if (env.ZELTRA_TRACE_START !== "1") return () => undefined;
+  return (phase, at = Date.now()) => {
+    const since = Math.round(at - performance.timeOrigin);
+    process.stderr.write(`[demarrage] ${phase} : +${since} ms (${Math.round(at)})\n`);
+  };
+}
+
+const PAINT_WAIT_MS = 10_000;
+
+/** When the page first painted something, in milliseconds since the epoch (null if not within the wait). */
+function firstPaint(page: Page): Promise<number | null> {
+  return page
+    .evaluate(
+      (waitMs) =>
+        new Promise<number | null>((resolve) => {
+          const timer = setTimeout(() => resolve(null), waitMs);
+          new PerformanceObserver((list) => {
+            const entry = list.getEntriesByName("first-contentful-paint")[0];
+            if (!entry) return;
+            clearTimeout(timer);
+            resolve(performance.timeOrigin + entry.startTime);
+          }).observe({ type: "paint", buffered: true });
+        }),
+      PAINT_WAIT_MS,
+    )
+    .catch(() => null);
+}
+
 /** Parses ZELTRA_CDP_PORT; a value that is set but not a port is an error, not silently ignored. */
 export function cdpPortFrom(env: NodeJS.ProcessEnv): number | undefined {
   const raw = env.ZELTRA_CDP_PORT?.trim();
@@ -45,24 +86,12 @@ export function cdpPortFrom(env: NodeJS.ProcessEnv): number | undefined {
 }
 
 export async function launchChromiumApp(opts: ChromiumAppOptions): Promise<ChromiumApp> {
-  const env = opts.env ?? process.env;
+  const baseEnv = opts.env ?? process.env;
+  const trace = opts.trace ?? (() => undefined);
   const name = platformName();
-  const dataDir = defaultDataDir(name, env, os.homedir());
-  let windowPage: Page | undefined;
-  const pdfBrowser = headlessBrowser(() => findBrowser(name, env, ctx.cfg().browserPath));
-  const platform: Platform = {
-    ...chromiumPlatform({
-      name,
-      dataDir,
-      appVersion: opts.appVersion,
-      env,
-      headless: pdfBrowser,
-      windowPage: () => windowPage,
-    }),
-    ...opts.platformOverrides,
-  };
-  const ctx = createApp(platform, { env });
-  const executablePath = findBrowser(name, env, ctx.cfg().browserPath);
+  const dataDir = defaultDataDir(name, baseEnv, os.homedir());
+  const browserPath = () => findBrowser(name, baseEnv, loadCfg(dataDir).browserPath);
+  const executablePath = browserPath();
   if (!executablePath) {
     throw new Error(
       "Aucun navigateur Chromium, Chrome ou Edge n'a ete trouve. Installez-en un (Debian : apt-get install chromium) " +
@@ -88,7 +117,7 @@ export async function launchChromiumApp(opts: ChromiumAppOptions): Promise<Chrom
   if (isRoot) args.push("--test-type");
   if (opts.cdpPort !== undefined)
     args.push(`--remote-debugging-port=${opts.cdpPort}`, "--remote-debugging-address=127.0.0.1");
-  const context = await chromium.launchPersistentContext(path.join(dataDir, "zec-browser"), {
+  const launching = chromium.launchPersistentContext(path.join(dataDir, "zec-browser"), {
     executablePath,
     headless,
     // Chromium cannot sandbox itself as root; every ordinary user keeps the sandbox.
@@ -104,16 +133,47 @@ export async function launchChromiumApp(opts: ChromiumAppOptions): Promise<Chrom
     handleSIGHUP: false,
     locale: "fr-FR",
     // Chromium takes its interface language from the environment on Linux.
-    env: { ...env, LANGUAGE: "fr" },
+    env: { ...baseEnv, LANGUAGE: "fr" },
   });
-  let win: Awaited<ReturnType<typeof createWindow>>;
+  const pdfBrowser = headlessBrowser(browserPath);
+  // The browser starts while the service does and while the application's modules load.
+  const [launched, serviceUrl, modules] = await Promise.allSettled([
+    launching,
+    opts.serviceUrl,
+    Promise.all([import("../../app.ts"), import("./platform.ts"), import("./window.ts")]),
+  ]);
+  if (launched.status === "rejected") throw launched.reason;
+  const context = launched.value;
+  trace("navigateur lance");
+  let win: ChromiumWindow;
+  let ctx: AppContext;
+  let windowPage: Page | undefined;
   try {
+    if (serviceUrl.status === "rejected") throw serviceUrl.reason;
+    if (modules.status === "rejected") throw modules.reason;
+    const [{ createApp }, { chromiumPlatform }, { createWindow }] = modules.value;
+    const env = serviceUrl.value ? { ...baseEnv, ZELTRA_CODE_API: serviceUrl.value } : baseEnv;
+    const platform: Platform = {
+      ...chromiumPlatform({
+        name,
+        dataDir,
+        appVersion: opts.appVersion,
+        env,
+        headless: pdfBrowser,
+        windowPage: () => windowPage,
+      }),
+      ...opts.platformOverrides,
+    };
+    ctx = createApp(platform, { env });
+    await opts.prepare?.(ctx);
     win = await createWindow(ctx, context, path.join(opts.rendererDir, "index.html"));
   } catch (err) {
     await context.close().catch(() => undefined);
     throw err;
   }
   windowPage = win.page;
+  trace("page chargee");
+  if (opts.trace) void firstPaint(win.page).then((at) => at !== null && trace("premier affichage", at));
   runStartupTasks(ctx);
   const closed = win.closed.then(() => pdfBrowser.close());
   return {
@@ -152,23 +212,36 @@ export async function runChromiumShell(
   };
   process.once("SIGINT", quit);
   process.once("SIGTERM", quit);
-  let env = process.env;
+  const env = process.env;
+  const trace = startTrace(env);
+  trace("processus principal");
+  let serviceUrl: Promise<string> | undefined;
   if (!env.ZELTRA_CODE_API) {
-    service = await startEmbeddedService(
+    serviceUrl = startEmbeddedService(
       serviceEntry,
       defaultDataDir(platformName(), env, os.homedir()),
       env,
-    );
-    env = { ...env, ZELTRA_CODE_API: service.url };
+    ).then((started) => {
+      service = started;
+      trace("service pret");
+      return started.url;
+    });
   }
-  if (quitting) exit(0);
-  app = await launchChromiumApp({
-    rendererDir,
-    appVersion,
-    env,
-    headless: env.ZELTRA_HEADLESS === "1",
-    cdpPort: cdpPortFrom(env),
-  });
+  try {
+    app = await launchChromiumApp({
+      rendererDir,
+      appVersion,
+      env,
+      headless: env.ZELTRA_HEADLESS === "1",
+      cdpPort: cdpPortFrom(env),
+      serviceUrl,
+      trace,
+      prepare: async (ctx) => service && followProvider(ctx, service, env),
+    });
+  } catch (err) {
+    service?.stop();
+    throw err;
+  }
   if (quitting) await app.close();
   await app.closed;
   await app.context.close().catch(() => undefined);
