@@ -5,7 +5,6 @@ import { type AppContext, loadCfg, runStartupTasks } from "../../frame/index.ts"
 import { defaultDataDir } from "../../platform/dataDir.ts";
 import { type Platform, platformName } from "../../platform/port.ts";
 import { type EmbeddedService, startEmbeddedService } from "../../services/embeddedService.ts";
-import { followProvider } from "../../services/index.ts";
 import { findBrowser, headlessBrowser } from "./browser.ts";
 import type { ChromiumWindow } from "./window.ts";
 
@@ -236,7 +235,9 @@ export async function runChromiumShell(
       cdpPort: cdpPortFrom(env),
       serviceUrl,
       trace,
-      prepare: async (ctx) => service && followProvider(ctx, service, env),
+      // Loaded only here: the services' modules need not hold up the browser's launch.
+      prepare: async (ctx) =>
+        service && (await import("../../services/index.ts")).followProvider(ctx, service, env),
     });
   } catch (err) {
     service?.stop();

@@ -61,9 +61,10 @@ export async function createWindow(
     bindingPrefix: BINDING_PREFIX,
     dispatchKey: DISPATCH_KEY,
   };
-  for (const [name, def] of Object.entries(METHODS) as [MethodName, MethodDef][]) {
+  // Registered all at once: one after the other they cost a round trip each at every start.
+  const bindings = (Object.entries(METHODS) as [MethodName, MethodDef][]).map(([name, def]) => {
     spec.methods.push([name, def.oneWay === true]);
-    await context.exposeBinding(BINDING_PREFIX + name, async (source, ...args: unknown[]) => {
+    return context.exposeBinding(BINDING_PREFIX + name, async (source, ...args: unknown[]) => {
       // Only the application's own page, in the main frame, speaks to the main process.
       if (
         source.page !== page ||
@@ -76,7 +77,8 @@ export async function createWindow(
       if (def.oneWay) return undefined;
       return answer;
     });
-  }
+  });
+  await Promise.all(bindings);
   await context.addInitScript(installBridge, spec);
 
   await context.route("**/*", (route: Route) => {
