@@ -103,7 +103,7 @@ export async function execToolCalls(ctx: AppContext, turn: Turn, calls: ToolCall
   for (const call of calls) {
     if (!turn.current()) return;
     const name = call.function?.name ?? "";
-    if (state.BUILD_MODE && state.BUILD_STOP) {
+    if (state.BUILD_STOP) {
       state.history.push({
         role: "tool",
         tool_call_id: call.id ?? "",
@@ -155,8 +155,11 @@ export async function agentLoop(
   let continuations = 0;
   for (let i = 0; i < limit; i++) {
     if (!turn.current()) return;
-    if (state.BUILD_MODE && state.BUILD_STOP) {
-      ctx.emit("chat:assistant", "Build interrompu par l'utilisateur.");
+    if (state.BUILD_STOP) {
+      ctx.emit(
+        "chat:assistant",
+        state.BUILD_MODE ? "Build interrompu par l'utilisateur." : "Reponse interrompue par l'utilisateur.",
+      );
       ctx.emit("chat:done");
       return;
     }

@@ -45,8 +45,9 @@ async function runGuarded(ctx: AppContext, kind: TurnKind, before: () => Promise
   const turn: Turn = { current: () => state.TURN_EPOCH === epoch };
   state.BUILD_MODE = kind.build;
   state.PLAN_MODE = kind.plan;
+  // A stop asked between two turns must not end the next one.
+  state.BUILD_STOP = false;
   if (kind.build) {
-    state.BUILD_STOP = false;
     state.BUILD_STATS = { files: 0, lines: 0 };
     ctx.emit("build:start", {});
   }
@@ -63,10 +64,10 @@ async function runGuarded(ctx: AppContext, kind: TurnKind, before: () => Promise
     if (turn.current()) {
       state.TURN_RUNNING = false;
       state.PLAN_MODE = false;
+      state.BUILD_STOP = false;
       if (kind.build) {
         ctx.emit("build:end", { files: state.BUILD_STATS.files, lines: state.BUILD_STATS.lines });
         state.BUILD_MODE = false;
-        state.BUILD_STOP = false;
       }
     }
   }
@@ -145,6 +146,7 @@ export function register(ctx: AppContext): void {
     state.CUR_ID = null;
     return { ok: true };
   });
+  // Any running turn, not only a build, stops at its next step or tool call.
   ctx.handle("build:stop", () => {
     state.BUILD_STOP = true;
     return { ok: true };

@@ -284,6 +284,38 @@ describe("turn kinds", () => {
     expect(h.ctx.state.BUILD_MODE).toBe(false);
   });
 
+  it("stops an ordinary tool turn on request, and a stop asked between turns ends none", async () => {
+    const h = await harness([
+      {
+        delta: ["Je lis"],
+        delayMs: 150,
+        tool_calls: [
+          { id: "a", name: "read_file", arguments: { path: "x" } },
+          { id: "b", name: "list_dir", arguments: { path: "." } },
+        ],
+      },
+      { delta: ["Bonjour"] },
+    ]);
+    const turn = h.send({ text: "lis x", content: "lis x", mode: "code" });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await h.ctx.invoke("build:stop", undefined)).toEqual({ ok: true });
+    await turn;
+    expect(h.events.slice(-2)).toEqual([
+      ["chat:assistant", "Reponse interrompue par l'utilisateur."],
+      ["chat:done", undefined],
+    ]);
+    expect(h.names()).not.toContain("chat:activity");
+    expect(h.names()).not.toContain("build:start");
+    const results = h.ctx.state.history.filter((m) => m.role === "tool").map((m) => m.content);
+    expect(results).toEqual(["Interrompu par l'utilisateur.", "Interrompu par l'utilisateur."]);
+    expect(await h.stepBodies()).toHaveLength(1);
+    expect(h.ctx.state.BUILD_STOP).toBe(false);
+
+    await h.ctx.invoke("build:stop", undefined);
+    await h.send({ text: "salut", content: "salut", mode: "code" });
+    expect(h.ctx.state.history.at(-1)).toEqual({ role: "assistant", content: "Bonjour" });
+  });
+
   it("offers only the read-only tools in a plan turn and takes no restore point", async () => {
     const h = await harness([{ delta: ["Plan."] }]);
     let snapshots = 0;

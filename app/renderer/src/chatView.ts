@@ -306,13 +306,31 @@ const figures = (files: unknown, lines: unknown) =>
 // Questions wait in arrival order; each is answered once, to its own id.
 const questions: Array<{ id: string; kind: string; detail: string; hard: boolean }> = [];
 
+// Where the focus was before the first question, to give it back after the last one.
+let focusBefore: HTMLElement | null = null;
+
+/** While a question is shown the rest of the page takes no focus and no click; Tab cycles in the dialog. */
+function holdFocus(box: HTMLElement, buttons: HTMLElement[]): void {
+  box.addEventListener("keydown", (e) => {
+    if (e.key !== "Tab") return;
+    e.preventDefault();
+    const at = buttons.indexOf(document.activeElement as HTMLElement);
+    const next = at === -1 ? (e.shiftKey ? buttons.length - 1 : 0) : at + (e.shiftKey ? -1 : 1);
+    buttons[(next + buttons.length) % buttons.length]?.focus();
+  });
+}
+
 function showNextQuestion(): void {
   const q = questions[0];
   const dialog = document.getElementById("permDialog");
   if (!q) {
     dialog?.remove();
+    $("appScreen").inert = false;
+    if (focusBefore?.isConnected) focusBefore.focus();
+    focusBefore = null;
     return;
   }
+  if (!dialog) focusBefore = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const title = `${q.kind === "exec" ? "Executer une commande" : q.kind === "mcp" ? "Utiliser un connecteur" : "Modifier un fichier"}${q.hard ? "   /!\\ ACTION SENSIBLE" : ""}`;
   const answer = (ok: boolean) => {
     questions.shift();
@@ -337,9 +355,11 @@ function showNextQuestion(): void {
     ],
   );
   box.setAttribute("aria-labelledby", "permTitle");
+  holdFocus(box, [refuse, allow]);
   const next = el("div", { id: "permDialog", className: "perm-overlay" }, [box]);
   if (dialog) dialog.replaceWith(next);
   else document.body.append(next);
+  $("appScreen").inert = true;
   // The dialog takes the focus, not a button: a key typed for the composer must not answer for the user.
   box.tabIndex = -1;
   box.focus();

@@ -2,7 +2,17 @@ import { bridge } from "./bridge.ts";
 import { addMsg, endTurnUi, setRaw, setTyping } from "./chatView.ts";
 import { $, el } from "./dom.ts";
 import { renderSessions, workspaceOpened } from "./sessions.ts";
-import { banner, clearWelcome, page, setMode, showView, toast, togglePopover } from "./shell.ts";
+import {
+  banner,
+  clearWelcome,
+  closePopovers,
+  onWorkspace,
+  page,
+  setMode,
+  showView,
+  toast,
+  togglePopover,
+} from "./shell.ts";
 import { type SlashCommand, slashItems, slashTemplate } from "./slash.ts";
 
 type Attachment =
@@ -144,9 +154,27 @@ function attachFiles(files: readonly File[]): void {
   }
 }
 
+function stopButton(): HTMLButtonElement {
+  const stop = el("button", {
+    id: "turnStop",
+    className: "btn-ghost btn-stop",
+    type: "button",
+    textContent: "Arreter",
+  });
+  stop.addEventListener("click", () => {
+    stop.disabled = true;
+    stop.textContent = "Arret en cours...";
+    void bridge()
+      .buildStop()
+      .catch(() => undefined);
+  });
+  return stop;
+}
+
 /**
  * Sets `busy`: while a turn runs "Envoyer" is disabled and a line under the input says how to stop it.
- * A build turn stops with its bar's "Arreter"; any other turn only by reloading the page.
+ * A build turn stops with its bar's "Arreter", any other turn with the line's own; either ends the turn at
+ * its next step or tool call.
  */
 export function setBusy(on: boolean): void {
   page.busy = on;
@@ -160,9 +188,34 @@ export function setBusy(on: boolean): void {
     hint = el("div", { id: "turnHint", className: "turn-hint" });
     document.querySelector("#composer .input-row")?.after(hint);
   }
-  hint.textContent = document.getElementById("buildBar")
-    ? "Reponse en cours : « Arreter » interrompt la construction."
-    : "Reponse en cours... Pour l'interrompre : Affichage > Actualiser (Ctrl+R).";
+  if (document.getElementById("buildBar")) {
+    hint.replaceChildren("Reponse en cours : « Arreter » interrompt la construction.");
+  } else if (!document.getElementById("turnStop")) {
+    hint.replaceChildren("Reponse en cours... Pour l'interrompre : ", stopButton());
+  }
+}
+
+/** Without an open project the agent works in the personal folder: the composer says so. */
+function renderWorkplace(): void {
+  let line = document.getElementById("workplace");
+  if (!line) {
+    const open = el("button", {
+      id: "workplaceOpen",
+      className: "workplace-open",
+      type: "button",
+      textContent: "Ouvrir un dossier de projet",
+    });
+    open.addEventListener("click", async () => {
+      const r = await bridge().pickWorkspace();
+      if (r.ok === true) workspaceOpened(String(r.path ?? ""));
+    });
+    line = el("div", { id: "workplace", className: "workplace" }, [
+      el("span", { textContent: "ZELTRA Vori travaille dans votre dossier personnel." }),
+      open,
+    ]);
+    $("composer").append(line);
+  }
+  line.hidden = page.WORKSPACE !== "";
 }
 
 /** The names of a sent message's attachments, pictures as thumbnails, under its text. */
@@ -329,9 +382,7 @@ function setupAttachMenu(): void {
   const menu = $("attachMenu");
   const files = $<HTMLInputElement>("fileInput");
   togglePopover(menu, $("plusBtn"));
-  const close = () => {
-    menu.hidden = true;
-  };
+  const close = closePopovers;
   const opened = (r: Record<string, unknown>) => workspaceOpened(String(r.path ?? ""));
   $("amFiles").addEventListener("click", () => {
     close();
@@ -409,9 +460,35 @@ function setupKeys(): void {
   });
 }
 
+/** Ctrl+L (Command+L on macOS): neither the menus nor an application window of the browser use it. */
+const isSkipShortcut = (e: KeyboardEvent) =>
+  (e.ctrlKey || e.metaKey) && !e.altKey && !e.shiftKey && e.key.toLowerCase() === "l";
+
+/** The skip link and its shortcut put the focus in the input without crossing every message. */
+function setupSkip(): void {
+  const toInput = () => {
+    if ($("composer").hidden) showView("chat");
+    input().focus();
+  };
+  $("skipLink").addEventListener("click", (e) => {
+    e.preventDefault();
+    toInput();
+  });
+  document.addEventListener("keydown", (e) => {
+    // Not while a dialog holds the focus (settings, permission question).
+    if (!isSkipShortcut(e) || $("appScreen").hidden || $("appScreen").inert) return;
+    if (!$("settingsOverlay").hidden) return;
+    e.preventDefault();
+    toInput();
+  });
+}
+
 /** Wires the composer once, at load. */
 export function setupComposer(): void {
   setupKeys();
+  setupSkip();
+  onWorkspace(renderWorkplace);
+  renderWorkplace();
   setupAttachMenu();
   setupPower();
   setupModelSelector();

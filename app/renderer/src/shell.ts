@@ -16,6 +16,7 @@ export const page = {
 };
 
 const meListeners: Array<() => void> = [];
+const workspaceListeners: Array<() => void> = [];
 
 /** Replaces `ME` with a successful `me` reply and tells the regions that draw it. */
 export function setMe(me: Record<string, unknown>): void {
@@ -119,6 +120,10 @@ export function setMode(m: Mode): void {
   renderWelcome();
 }
 
+export function onWorkspace(fn: () => void): void {
+  workspaceListeners.push(fn);
+}
+
 /** The open workspace's full path in the top bar; a long one loses its beginning, not its last folder. */
 export function showWorkspace(path: string): void {
   page.WORKSPACE = path;
@@ -126,6 +131,7 @@ export function showWorkspace(path: string): void {
   // Isolated left to right inside the right-to-left box that puts the ellipsis at the start.
   name.replaceChildren(el("bdi", { dir: "ltr", textContent: path }));
   name.title = path;
+  for (const fn of workspaceListeners) fn();
 }
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
@@ -229,20 +235,72 @@ export function setupResizers(): void {
   }
 }
 
+// The control that opened each popover, to give the focus back when Escape closes it.
+const openers = new WeakMap<HTMLElement, HTMLElement>();
+
+const popovers = () => [...document.querySelectorAll<HTMLElement>(".popover")];
+
+function items(pop: HTMLElement): HTMLElement[] {
+  return [...pop.querySelectorAll<HTMLElement>("button, a[href], input, select, textarea")].filter(
+    (n) => !(n as HTMLButtonElement).disabled && n.offsetParent !== null,
+  );
+}
+
+export function closePopovers(): void {
+  for (const p of popovers()) {
+    p.hidden = true;
+    openers.get(p)?.setAttribute("aria-expanded", "false");
+  }
+}
+
+/** Shows one popover, the others closed, with the focus on its first item when it has one. */
+export function openPopover(pop: HTMLElement, opener: HTMLElement): void {
+  closePopovers();
+  openers.set(pop, opener);
+  opener.setAttribute("aria-expanded", "true");
+  pop.hidden = false;
+  items(pop)[0]?.focus();
+}
+
+/** Arrows, Home and End move between the items of the open popover; Escape closes it. */
+function popoverKeys(e: KeyboardEvent): void {
+  const pop = popovers().find((p) => !p.hidden);
+  if (!pop) return;
+  if (e.key === "Escape") {
+    e.preventDefault();
+    e.stopPropagation();
+    const back = openers.get(pop);
+    closePopovers();
+    back?.focus();
+    return;
+  }
+  if (!["ArrowDown", "ArrowUp", "Home", "End"].includes(e.key)) return;
+  const list = items(pop);
+  if (list.length === 0 || !pop.contains(document.activeElement)) return;
+  e.preventDefault();
+  const at = list.indexOf(document.activeElement as HTMLElement);
+  const next =
+    e.key === "Home"
+      ? 0
+      : e.key === "End"
+        ? list.length - 1
+        : (at + (e.key === "ArrowDown" ? 1 : -1) + list.length) % list.length;
+  list[next]?.focus();
+}
+
 /** Popovers close on any click elsewhere; a click inside one, or on its opener, is its own. */
 export function setupPopovers(): void {
-  document.addEventListener("click", () => {
-    for (const p of document.querySelectorAll<HTMLElement>(".popover")) p.hidden = true;
-  });
-  for (const p of document.querySelectorAll<HTMLElement>(".popover"))
-    p.addEventListener("click", (e) => e.stopPropagation());
+  document.addEventListener("click", closePopovers);
+  // Capture: the popover's keys come before the handlers of what holds the focus.
+  document.addEventListener("keydown", popoverKeys, true);
+  for (const p of popovers()) p.addEventListener("click", (e) => e.stopPropagation());
 }
 
 export function togglePopover(pop: HTMLElement, opener: HTMLElement): void {
+  opener.setAttribute("aria-expanded", "false");
   opener.addEventListener("click", (e) => {
     e.stopPropagation();
-    const open = pop.hidden;
-    for (const p of document.querySelectorAll<HTMLElement>(".popover")) p.hidden = true;
-    pop.hidden = !open;
+    if (pop.hidden) openPopover(pop, opener);
+    else closePopovers();
   });
 }

@@ -3,7 +3,7 @@ import { ctxFigures, onCtx } from "./composer.ts";
 import { $, el } from "./dom.ts";
 import { clampPct, RING_CIRCUMFERENCE, RING_RADIUS, ringOffset, shortTokens } from "./figures.ts";
 import { bar, fetchMe, fmtDate, fmtTime, openSettings } from "./settings.ts";
-import { onMe, page, setMe } from "./shell.ts";
+import { closePopovers, onMe, openPopover, page, setMe } from "./shell.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -162,17 +162,16 @@ function place(anchor: "pill" | "ring"): void {
 }
 
 function opener(control: HTMLElement, anchor: "pill" | "ring"): void {
+  control.setAttribute("aria-expanded", "false");
   control.addEventListener("click", async (e) => {
     e.stopPropagation();
-    if (!pop().hidden) {
-      pop().hidden = true;
-      return;
-    }
-    for (const p of document.querySelectorAll<HTMLElement>(".popover")) p.hidden = true;
+    const wasOpen = !pop().hidden;
+    closePopovers();
+    if (wasOpen) return;
     await refreshMe();
     place(anchor);
     renderUsagePop();
-    pop().hidden = false;
+    openPopover(pop(), control);
   });
 }
 
