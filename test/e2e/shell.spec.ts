@@ -75,7 +75,8 @@ test("the find bar searches the conversation, counts the matches, wraps, and clo
 
 test("column widths are clamped while dragging, stored, and restored after a restart", async () => {
   const { page } = await signedIn();
-  await page.setViewportSize({ width: 1600, height: 900 });
+  // Wide enough that both stored widths fit beside the content: where they do not, the preview gives way.
+  await page.setViewportSize({ width: 2000, height: 900 });
   const sidebar = page.locator("#sidebar");
   const preview = page.locator("#previewCol");
   const width = async (l: typeof sidebar) => Math.round((await l.boundingBox())?.width ?? 0);

@@ -10,6 +10,7 @@ import {
 } from "./composer.ts";
 import { $ } from "./dom.ts";
 import { openFind, runFind } from "./find.ts";
+import { setupLayout } from "./layout.ts";
 import { showLogin } from "./login.ts";
 import { loadRecent, renderSessions, setupSessions, workspaceOpened } from "./sessions.ts";
 import { fillStoredSettings, loadEngines, loadMe, openSettings, setupSettings } from "./settings.ts";
@@ -48,6 +49,7 @@ async function newSession(): Promise<void> {
 /** Wires the application screen once, at load. */
 export function setupApp(): void {
   setupResizers();
+  setupLayout();
   setupPopovers();
   togglePopover($("accountMenu"), $("accountBtn"));
   setupChatView();
