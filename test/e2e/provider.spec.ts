@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
@@ -7,6 +6,7 @@ import { type EmbeddedService, startEmbeddedService } from "../../app/services/e
 import { followProvider } from "../../app/services/index.ts";
 import { type ChromiumApp, launchChromiumApp } from "../../app/shells/chromium/index.ts";
 import { type FakeProvider, startFakeProvider } from "../support/fakeProvider.ts";
+import { deviceSignIn } from "../support/service.ts";
 import { tempDir, testPlatform } from "../support/testPlatform.ts";
 import { RENDERER, ROOT } from "./harness.ts";
 
@@ -33,28 +33,6 @@ test.afterEach(async () => {
   data.cleanup();
 });
 
-/** Signs in through the device flow of the service at `url`, as the browser would. */
-async function signIn(url: string): Promise<string> {
-  const code = randomBytes(24).toString("hex");
-  const post = (p: string, body: unknown) =>
-    fetch(url + p, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(body),
-    });
-  await post("/api/ai/code/device/start", { code });
-  const page = await (await fetch(`${url}/link-device.html?code=${code}`)).text();
-  const key = /name="key" value="([0-9a-f]+)"/.exec(page)?.[1] ?? "";
-  await fetch(`${url}/link-device/approve`, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({ code, key }).toString(),
-  });
-  const polled = (await (await post("/api/ai/code/device/poll", { code })).json()) as { token?: string };
-  if (!polled.token) throw new Error("sign-in failed");
-  return polled.token;
-}
-
 async function start(serviceSettings?: unknown): Promise<Page> {
   if (serviceSettings) {
     mkdirSync(path.join(data.dir, "zec-service"), { recursive: true });
@@ -78,7 +56,7 @@ async function start(serviceSettings?: unknown): Promise<Page> {
     }),
     prepare: async (ctx) => service && followProvider(ctx, service, env),
   });
-  setToken(app.ctx, await signIn(service?.url ?? ""));
+  setToken(app.ctx, await deviceSignIn(service?.url ?? ""));
   await app.page.reload();
   await expect(app.page.locator("#appScreen")).toBeVisible();
   return app.page;

@@ -13,6 +13,28 @@ export interface TestService {
   close(): Promise<void>;
 }
 
+/** Signs in through the device flow of the service at `url`, as the application and the browser would. */
+export async function deviceSignIn(url: string): Promise<string> {
+  const code = randomBytes(24).toString("hex");
+  const post = (path: string, body: unknown) =>
+    fetch(url + path, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+  await post("/api/ai/code/device/start", { code });
+  const page = await (await fetch(`${url}/link-device.html?code=${code}`)).text();
+  const key = /name="key" value="([0-9a-f]+)"/.exec(page)?.[1] ?? "";
+  await fetch(`${url}/link-device/approve`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ code, key }).toString(),
+  });
+  const polled = (await (await post("/api/ai/code/device/poll", { code })).json()) as { token?: string };
+  if (!polled.token) throw new Error("sign-in failed");
+  return polled.token;
+}
+
 /** The real service on 127.0.0.1, port 0, in a fresh data folder (or the one given, to test restarts). */
 export async function startTestService(
   opts: Partial<ServiceOptions> & { script?: ScriptStep[] } = {},
@@ -24,26 +46,7 @@ export async function startTestService(
   return {
     url,
     dataDir,
-    async signIn() {
-      const code = randomBytes(24).toString("hex");
-      const post = (path: string, body: unknown) =>
-        fetch(url + path, {
-          method: "POST",
-          headers: { "content-type": "application/json" },
-          body: JSON.stringify(body),
-        });
-      await post("/api/ai/code/device/start", { code });
-      const page = await (await fetch(`${url}/link-device.html?code=${code}`)).text();
-      const key = /name="key" value="([0-9a-f]+)"/.exec(page)?.[1] ?? "";
-      await fetch(`${url}/link-device/approve`, {
-        method: "POST",
-        headers: { "content-type": "application/x-www-form-urlencoded" },
-        body: new URLSearchParams({ code, key }).toString(),
-      });
-      const polled = (await (await post("/api/ai/code/device/poll", { code })).json()) as { token?: string };
-      if (!polled.token) throw new Error("sign-in failed");
-      return polled.token;
-    },
+    signIn: () => deviceSignIn(url),
     async requests() {
       return (
         (await (await fetch(`${url}/api/test/requests`)).json()) as {

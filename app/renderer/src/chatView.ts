@@ -273,22 +273,23 @@ function endStream(final: unknown): void {
 }
 
 // The build bar lives in the composer, above the input box.
+/** "Arreter": asks the running turn to stop at its next step or tool call. */
+export function stopButton(id: string, className: string): HTMLButtonElement {
+  const stop = el("button", { id, className, type: "button", textContent: "Arreter" });
+  stop.addEventListener("click", () => {
+    stop.disabled = true;
+    stop.textContent = "Arret en cours...";
+    void bridge()
+      .buildStop()
+      .catch(() => undefined);
+  });
+  return stop;
+}
+
 function buildBar(): HTMLElement {
   let bar = document.getElementById("buildBar");
   if (!bar) {
-    const stop = el("button", {
-      id: "buildStop",
-      className: "btn-ghost",
-      type: "button",
-      textContent: "Arreter",
-    });
-    stop.addEventListener("click", () => {
-      stop.disabled = true;
-      stop.textContent = "Arret en cours...";
-      void bridge()
-        .buildStop()
-        .catch(() => undefined);
-    });
+    const stop = stopButton("buildStop", "btn-ghost");
     bar = el("div", { id: "buildBar", className: "build-bar" }, [
       el("span", { className: "spinner", ariaHidden: "true" }),
       el("span", { textContent: "Construction autonome en cours" }),

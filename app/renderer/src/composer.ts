@@ -1,5 +1,5 @@
 import { bridge } from "./bridge.ts";
-import { addMsg, endTurnUi, setRaw, setTyping } from "./chatView.ts";
+import { addMsg, endTurnUi, setRaw, setTyping, stopButton } from "./chatView.ts";
 import { $, el } from "./dom.ts";
 import { renderSessions, workspaceOpened } from "./sessions.ts";
 import {
@@ -154,23 +154,6 @@ function attachFiles(files: readonly File[]): void {
   }
 }
 
-function stopButton(): HTMLButtonElement {
-  const stop = el("button", {
-    id: "turnStop",
-    className: "btn-ghost btn-stop",
-    type: "button",
-    textContent: "Arreter",
-  });
-  stop.addEventListener("click", () => {
-    stop.disabled = true;
-    stop.textContent = "Arret en cours...";
-    void bridge()
-      .buildStop()
-      .catch(() => undefined);
-  });
-  return stop;
-}
-
 /**
  * Sets `busy`: while a turn runs "Envoyer" is disabled and a line under the input says how to stop it.
  * A build turn stops with its bar's "Arreter", any other turn with the line's own; either ends the turn at
@@ -191,7 +174,10 @@ export function setBusy(on: boolean): void {
   if (document.getElementById("buildBar")) {
     hint.replaceChildren("Reponse en cours : « Arreter » interrompt la construction.");
   } else if (!document.getElementById("turnStop")) {
-    hint.replaceChildren("Reponse en cours... Pour l'interrompre : ", stopButton());
+    hint.replaceChildren(
+      "Reponse en cours... Pour l'interrompre : ",
+      stopButton("turnStop", "btn-ghost btn-stop"),
+    );
   }
 }
 
