@@ -1,9 +1,9 @@
-import { mkdirSync, readFileSync } from "node:fs";
-import { createRequire } from "node:module";
+import { mkdirSync } from "node:fs";
 import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { listSessions, type SessionRecord, saveSessions } from "../../app/services/sessions.ts";
 import { tempDir } from "../support/testPlatform.ts";
+import { seriousViolations } from "./axe.ts";
 import { ROOT, type Started, signedInPerTest } from "./harness.ts";
 
 const signedIn = signedInPerTest();
@@ -34,20 +34,6 @@ async function withSessions(app: Started, records: SessionRecord[]): Promise<Pag
   await expect(app.page.locator("#appScreen")).toBeVisible();
   await expect(app.page.locator("#recentList .sess-row")).toHaveCount(records.length);
   return app.page;
-}
-
-const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-
-/** Violations of serious or critical impact found by axe-core on what the page shows now. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.evaluate(axeSource);
-  return page.evaluate(async () => {
-    type Found = { violations: Array<{ id: string; impact: string; nodes: Array<{ html: string }> }> };
-    const axe = (globalThis as unknown as { axe: { run(): Promise<Found> } }).axe;
-    return (await axe.run()).violations
-      .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(" ")}`);
-  });
 }
 
 const rowOf = (page: Page, title: string) => page.locator("#recentList .sess-row", { hasText: title });

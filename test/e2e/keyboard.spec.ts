@@ -1,26 +1,12 @@
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { askPermission } from "../../app/tools/access.ts";
 import { tempDir } from "../support/testPlatform.ts";
+import { seriousViolations } from "./axe.ts";
 import { ROOT, signedInPerTest } from "./harness.ts";
 
 const signedIn = signedInPerTest();
 const SHOTS = path.join(ROOT, "docs/screenshots");
-const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-
-/** Violations of serious or critical impact found by axe-core on what the page shows now. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.evaluate(axeSource);
-  return page.evaluate(async () => {
-    type Found = { violations: Array<{ id: string; impact: string; nodes: Array<{ html: string }> }> };
-    const axe = (globalThis as unknown as { axe: { run(): Promise<Found> } }).axe;
-    return (await axe.run()).violations
-      .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(" ")}`);
-  });
-}
 
 const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? "");
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim() ?? "");

@@ -1,8 +1,8 @@
-import { mkdirSync, readFileSync } from "node:fs";
-import { createRequire } from "node:module";
+import { mkdirSync } from "node:fs";
 import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { tempDir } from "../support/testPlatform.ts";
+import { seriousViolations } from "./axe.ts";
 import { ROOT, signedInPerTest } from "./harness.ts";
 
 const signedIn = signedInPerTest();
@@ -58,20 +58,6 @@ async function resize(page: Page, width: number, height: number): Promise<void> 
   await page.setViewportSize({ width, height });
   await page.evaluate(async () => {
     for (let i = 0; i < 4; i++) await new Promise((r) => requestAnimationFrame(r));
-  });
-}
-
-const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.evaluate(axeSource);
-  return page.evaluate(async () => {
-    type Result = { violations: Array<{ id: string; impact: string; nodes: Array<{ html: string }> }> };
-    const axe = (globalThis as unknown as { axe: { run(): Promise<Result> } }).axe;
-    const r = await axe.run();
-    return r.violations
-      .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(" ")}`);
   });
 }
 

@@ -2,6 +2,7 @@ import { accessSync, constants } from "node:fs";
 import * as path from "node:path";
 import { type Browser, chromium } from "playwright-core";
 import type { PlatformName } from "../../platform/port.ts";
+import { PRINTED_DOC_CSP, PRINTED_DOC_URL } from "../../platform/printedDocument.ts";
 
 const NAMES: Record<PlatformName, string[]> = {
   linux: [
@@ -63,23 +64,6 @@ export function findBrowser(
   }
   return wellKnown(name, env).find(exists) ?? null;
 }
-
-/** The document's own address: the one request of a render that is answered. */
-const DOC_URL = "https://document.zeltra.invalid/";
-
-// The document may have been written by the model: its scripts run, but the browser itself refuses
-// every fetch, socket, form, popup and download (an opaque origin, no storage).
-const DOC_CSP = [
-  "default-src 'none'",
-  "script-src 'unsafe-inline'",
-  "style-src 'unsafe-inline'",
-  "img-src data: blob:",
-  "font-src data:",
-  "media-src data: blob:",
-  "form-action 'none'",
-  "base-uri 'none'",
-  "sandbox allow-scripts",
-].join("; ");
 
 // Below the page's own rules: this browser resolves no name and reaches no address, so neither a
 // prefetch hint nor a WebRTC candidate can carry the document out.
@@ -159,11 +143,14 @@ export function headlessBrowser(executablePath: () => string | null): HeadlessBr
       let served = false;
       await context.route("**/*", (route) => {
         const request = route.request();
-        if (!served && request.url() === DOC_URL && request.isNavigationRequest()) {
+        if (!served && request.url() === PRINTED_DOC_URL && request.isNavigationRequest()) {
           served = true;
           return route.fulfill({
             status: 200,
-            headers: { "content-type": "text/html; charset=utf-8", "content-security-policy": DOC_CSP },
+            headers: {
+              "content-type": "text/html; charset=utf-8",
+              "content-security-policy": PRINTED_DOC_CSP,
+            },
             body: documentHtml,
           });
         }
@@ -175,7 +162,7 @@ export function headlessBrowser(executablePath: () => string | null): HeadlessBr
         (async () => {
           // The load event is awaited in the page: after a navigation the document started (and that was
           // cancelled) the driver would wait for a load that never comes.
-          await page.goto(DOC_URL, { waitUntil: "commit", timeout: RENDER_TIMEOUT_MS });
+          await page.goto(PRINTED_DOC_URL, { waitUntil: "commit", timeout: RENDER_TIMEOUT_MS });
           const loaded = await page
             .evaluate(
               () =>
@@ -187,7 +174,7 @@ export function headlessBrowser(executablePath: () => string | null): HeadlessBr
               () => false,
             );
           // A script may have replaced the document with a blank one; that is not the page asked for.
-          if (!loaded || page.url() !== DOC_URL) {
+          if (!loaded || page.url() !== PRINTED_DOC_URL) {
             throw new Error("Le document a quitte sa page pendant le rendu.");
           }
           return page.pdf({ printBackground: true });

@@ -4,26 +4,11 @@ import { app, BrowserWindow, dialog, type Session, safeStorage, session, shell }
 import { scriptedDialogs } from "../../platform/dialogScript.ts";
 import type { Dialogs, FileFilter, Offscreen, Platform } from "../../platform/port.ts";
 import { platformName, visiblePart } from "../../platform/port.ts";
+import { PRINTED_DOC_CSP, PRINTED_DOC_URL } from "../../platform/printedDocument.ts";
 
 type MainWindowOf = () => BrowserWindow | null;
 
 const RENDER_TIMEOUT_MS = 30_000;
-/** The documents being printed are served at this address only, in a session of their own. */
-const DOC_ORIGIN = "https://document.zeltra.invalid/";
-
-// The document may have been written by the model: its scripts run, but the page itself refuses every
-// fetch, socket, form, popup and download (an opaque origin, no storage).
-const DOC_CSP = [
-  "default-src 'none'",
-  "script-src 'unsafe-inline'",
-  "style-src 'unsafe-inline'",
-  "img-src data: blob:",
-  "font-src data:",
-  "media-src data: blob:",
-  "form-action 'none'",
-  "base-uri 'none'",
-  "sandbox allow-scripts",
-].join("; ");
 
 async function withDeadline<T>(work: Promise<T>, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -56,7 +41,7 @@ function electronOffscreen(mainWindow: MainWindowOf): Offscreen {
         const html = documents.get(request.url);
         if (html === undefined) return Response.error();
         return new Response(html, {
-          headers: { "content-type": "text/html; charset=utf-8", "content-security-policy": DOC_CSP },
+          headers: { "content-type": "text/html; charset=utf-8", "content-security-policy": PRINTED_DOC_CSP },
         });
       });
     }
@@ -69,7 +54,7 @@ function electronOffscreen(mainWindow: MainWindowOf): Offscreen {
   return {
     async renderPdf(documentHtml) {
       const ses = sessionForPdf();
-      const url = `${DOC_ORIGIN}${randomBytes(8).toString("hex")}`;
+      const url = `${PRINTED_DOC_URL}${randomBytes(8).toString("hex")}`;
       documents.set(url, documentHtml);
       // No preload: the document never gets the bridge, and the main process answers only its window.
       const win = new BrowserWindow({
