@@ -1,6 +1,8 @@
 // A quick start: from the moment `npm start` is run (dist/ already built) to the first paint of the login
 // screen, against the same Chromium, launched by playwright-core from a fresh Node with the same flags,
-// painting a page that holds one character. Goal: at most 1.5 times the anchor (median of the runs).
+// painting a page that holds one character. Goal: at most 1.5 times the anchor (median of the runs), both
+// on a first start (fresh data folder and browser profile) and on a daily one (both kept from a start
+// before, where the compiled code of the driver is reused).
 //
 // The app is run headless in the Chromium shell with ZELTRA_TRACE_START=1, which prints the wall-clock
 // time of the page's first contentful paint; the anchor prints the same reading of its own page.
@@ -99,44 +101,76 @@ const median = (xs: number[]): number => {
   return s[Math.floor(s.length / 2)] ?? Number.NaN;
 };
 
+interface Series {
+  app: number[];
+  anchor: number[];
+}
+
+/** One start of each, in `dir`: a fresh folder is a first start, one kept from a previous start a daily one. */
+async function startBoth(dir: string, into: Series): Promise<void> {
+  const env = {
+    ...process.env,
+    ZELTRA_HEADLESS: "1",
+    ZELTRA_SHELL: "chromium",
+    ZELTRA_TRACE_START: "1",
+    ZELTRA_DATA_DIR: path.join(dir, "app"),
+  };
+  into.app.push(
+    await timeTo("npm", ["start"], env, /\[demarrage\] premier affichage : \+\d+ ms \((\d+)\)/, true),
+  );
+  into.anchor.push(
+    await timeTo(
+      process.execPath,
+      ["--input-type=module", "-e", ANCHOR, path.join(dir, "anchor")],
+      process.env,
+      /paint (\d+)/,
+      false,
+    ),
+  );
+}
+
+// Chromium may still be writing its profile as it quits.
+const removeDir = (dir: string) =>
+  rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+
+function report(title: string, s: Series): number {
+  const ratio = median(s.app) / median(s.anchor);
+  console.log(title);
+  console.log(`  npm start -> premier affichage : ${s.app.join(", ")} ms (mediane ${median(s.app)} ms)`);
+  console.log(
+    `  Chromium seul, meme lancement  : ${s.anchor.join(", ")} ms (mediane ${median(s.anchor)} ms)`,
+  );
+  console.log(`  rapport ${ratio.toFixed(2)} (objectif <= ${GOAL})`);
+  return ratio;
+}
+
 async function main(): Promise<void> {
   // Already built: the runs measure a start whose build is skipped.
   const built = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs")], { stdio: "inherit" });
   if (built.status !== 0) process.exit(1);
-  const app: number[] = [];
-  const anchor: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const dir = mkdtempSync(path.join(os.tmpdir(), "zeltra-startup-"));
-    try {
-      const env = {
-        ...process.env,
-        ZELTRA_HEADLESS: "1",
-        ZELTRA_SHELL: "chromium",
-        ZELTRA_TRACE_START: "1",
-        ZELTRA_DATA_DIR: path.join(dir, "app"),
-      };
-      app.push(
-        await timeTo("npm", ["start"], env, /\[demarrage\] premier affichage : \+\d+ ms \((\d+)\)/, true),
-      );
-      anchor.push(
-        await timeTo(
-          process.execPath,
-          ["--input-type=module", "-e", ANCHOR, path.join(dir, "anchor")],
-          process.env,
-          /paint (\d+)/,
-          false,
-        ),
-      );
-    } finally {
-      // Chromium may still be writing its profile as it quits.
-      rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  const first: Series = { app: [], anchor: [] };
+  const daily: Series = { app: [], anchor: [] };
+  const kept = mkdtempSync(path.join(os.tmpdir(), "zeltra-startup-kept-"));
+  try {
+    // The kept folders are made by one start of each before the daily runs.
+    await startBoth(kept, { app: [], anchor: [] });
+    for (let i = 0; i < RUNS; i++) {
+      const dir = mkdtempSync(path.join(os.tmpdir(), "zeltra-startup-"));
+      try {
+        await startBoth(dir, first);
+      } finally {
+        removeDir(dir);
+      }
+      await startBoth(kept, daily);
     }
+  } finally {
+    removeDir(kept);
   }
-  const ratio = median(app) / median(anchor);
-  console.log(`npm start -> premier affichage : ${app.join(", ")} ms (mediane ${median(app)} ms)`);
-  console.log(`Chromium seul, meme lancement  : ${anchor.join(", ")} ms (mediane ${median(anchor)} ms)`);
-  console.log(`rapport ${ratio.toFixed(2)} (objectif <= ${GOAL})`);
-  if (!(ratio <= GOAL)) {
+  const ratios = [
+    report("Premier lancement (dossier de donnees neuf) :", first),
+    report("Lancement habituel (dossier de donnees d'un lancement precedent) :", daily),
+  ];
+  if (!ratios.every((r) => r <= GOAL)) {
     console.log("FAILED");
     process.exit(1);
   }

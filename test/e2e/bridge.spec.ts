@@ -44,7 +44,7 @@ test("the page sees exactly the contract's methods and no way to send on another
         return (globalThis as unknown as { zeltra: unknown }).zeltra === z;
       })(),
       leaks: Object.getOwnPropertyNames(globalThis).filter((k) =>
-        /^(__zeltra_call_|ipcRenderer$|require$|process$|module$)/.test(k),
+        /^(__zeltra_call|ipcRenderer$|require$|process$|module$)/.test(k),
       ),
     };
   });

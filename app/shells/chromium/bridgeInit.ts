@@ -5,8 +5,8 @@ export interface BridgeSpec {
   /** Method name and whether it is one-way. */
   methods: Array<[name: string, oneWay: boolean]>;
   events: string[];
-  /** Prefix of the hidden bindings, one per method, removed from the page's scope here. */
-  bindingPrefix: string;
+  /** The hidden binding every method goes through, with its name first; removed from the page's scope here. */
+  binding: string;
   /** Non-enumerable global the main process calls to deliver an event. */
   dispatchKey: string;
 }
@@ -15,15 +15,14 @@ export function installBridge(spec: BridgeSpec): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const listeners = new Map<string, Array<(payload?: unknown) => void>>();
   const api: Record<string, unknown> = {};
+  const binding = g[spec.binding] as (name: string, ...args: unknown[]) => Promise<unknown>;
+  delete g[spec.binding];
   for (const [name, oneWay] of spec.methods) {
-    const key = spec.bindingPrefix + name;
-    const binding = g[key] as (...args: unknown[]) => Promise<unknown>;
-    delete g[key];
     api[name] = oneWay
       ? (...args: unknown[]): void => {
-          binding(...args).catch(() => undefined);
+          binding(name, ...args).catch(() => undefined);
         }
-      : (...args: unknown[]): Promise<unknown> => binding(...args);
+      : (...args: unknown[]): Promise<unknown> => binding(name, ...args);
   }
   api.on = (event: unknown, callback: unknown): void => {
     if (typeof event !== "string" || typeof callback !== "function" || !spec.events.includes(event)) return;

@@ -1,8 +1,9 @@
 import { accessSync, constants } from "node:fs";
 import * as path from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import type { Browser } from "playwright-core";
 import type { PlatformName } from "../../platform/port.ts";
 import { PRINTED_DOC_CSP, PRINTED_DOC_URL } from "../../platform/printedDocument.ts";
+import { driver } from "./driver.ts";
 
 const NAMES: Record<PlatformName, string[]> = {
   linux: [
@@ -114,7 +115,7 @@ export function headlessBrowser(executablePath: () => string | null): HeadlessBr
     if (!started) {
       const exe = executablePath();
       if (!exe) return Promise.reject(new Error("Aucun navigateur Chromium, Chrome ou Edge n'a ete trouve."));
-      const launching = chromium.launch({
+      const launching = driver().chromium.launch({
         executablePath: exe,
         headless: true,
         chromiumSandbox: !runsAsRoot,

@@ -1,11 +1,12 @@
 import * as os from "node:os";
 import * as path from "node:path";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { type AppContext, loadCfg, runStartupTasks } from "../../frame/index.ts";
 import { defaultDataDir } from "../../platform/dataDir.ts";
 import { type Platform, platformName } from "../../platform/port.ts";
 import { type EmbeddedService, startEmbeddedService } from "../../services/embeddedService.ts";
 import { findBrowser, headlessBrowser } from "./browser.ts";
+import { driver } from "./driver.ts";
 import type { ChromiumWindow } from "./window.ts";
 
 export interface ChromiumAppOptions {
@@ -116,7 +117,7 @@ export async function launchChromiumApp(opts: ChromiumAppOptions): Promise<Chrom
   if (isRoot) args.push("--test-type");
   if (opts.cdpPort !== undefined)
     args.push(`--remote-debugging-port=${opts.cdpPort}`, "--remote-debugging-address=127.0.0.1");
-  const launching = chromium.launchPersistentContext(path.join(dataDir, "zec-browser"), {
+  const launching = driver(true).chromium.launchPersistentContext(path.join(dataDir, "zec-browser"), {
     executablePath,
     headless,
     // Chromium cannot sandbox itself as root; every ordinary user keeps the sandbox.

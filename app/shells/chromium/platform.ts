@@ -1,9 +1,7 @@
+import { createRequire } from "node:module";
 import * as os from "node:os";
 import * as path from "node:path";
-import { Entry } from "@napi-rs/keyring";
-import open from "open";
 import type { Page } from "playwright-core";
-import trash from "trash";
 import { scriptedDialogs } from "../../platform/dialogScript.ts";
 import type { Platform, PlatformName } from "../../platform/port.ts";
 import { userDirsFor } from "../../platform/userDirs.ts";
@@ -12,7 +10,9 @@ import { unavailableDialogs, zenityDialogs } from "./dialogs.ts";
 import { keyringSecretStore } from "./secrets.ts";
 import { capturePage } from "./window.ts";
 
+// `open` and `trash` are loaded on first use: together they hold up the window's start by tens of ms.
 async function openDetached(target: string): Promise<void> {
+  const { default: open } = await import("open");
   const child = await open(target, { wait: false });
   // `open` resolves once the helper is spawned; a helper that cannot start fails at once.
   await new Promise<void>((resolve, reject) => {
@@ -38,8 +38,12 @@ export function chromiumPlatform(opts: ChromiumPlatformOptions): Platform {
   const script = env.ZELTRA_DIALOG_SCRIPT;
   // Pinned to the Secret Service on Linux: the kernel keyring the library would fall back to is
   // emptied at every reboot, which would make every stored secret unreadable.
-  // The entry is made on first use: without a key store its constructor throws.
-  const entry = () => new Entry("ZELTRA Vori", "cle-de-chiffrement", { linux: { store: "secret-service" } });
+  // The entry is made on first use: without a key store its constructor throws. The native module is
+  // loaded then too, through require, which keeps it off the window's start.
+  const entry = () => {
+    const { Entry } = createRequire(import.meta.url)("@napi-rs/keyring") as typeof import("@napi-rs/keyring");
+    return new Entry("ZELTRA Vori", "cle-de-chiffrement", { linux: { store: "secret-service" } });
+  };
   return {
     name,
     dataDir: opts.dataDir,
@@ -53,7 +57,7 @@ export function chromiumPlatform(opts: ChromiumPlatformOptions): Platform {
     openExternal: openDetached,
     showItemInFolder: (p) => openDetached(path.dirname(p)),
     openFolder: openDetached,
-    trash: (p) => trash(p, { glob: false }),
+    trash: async (p) => (await import("trash")).default(p, { glob: false }),
     offscreen: {
       renderPdf: (html) => opts.headless.renderPdf(html),
       async captureWindow(rect) {

@@ -7,7 +7,7 @@ import { safeOpenExternal } from "../../services/index.ts";
 import { type BridgeSpec, installBridge } from "./bridgeInit.ts";
 import { installMenu } from "./menu.ts";
 
-const BINDING_PREFIX = "__zeltra_call_";
+const BINDING = "__zeltra_call";
 const DISPATCH_KEY = "__zeltraDispatch";
 const POPUP_WAIT_MS = 2000;
 
@@ -47,41 +47,48 @@ export async function createWindow(
   const pageUrl = pathToFileURL(indexHtml).href;
   const page = context.pages()[0] ?? (await context.newPage());
 
-  // Kept for the window's life: Chromium drops a session's permission overrides when it detaches.
-  const cdp = await context.newCDPSession(page);
+  // The steps before the page loads go out together: one after the other, their round trips add up at
+  // every start. Kept for the window's life: Chromium drops a session's permission overrides when it detaches.
+  const session = context.newCDPSession(page);
   // Microphone and clipboard writing ("Copier") only; Chromium refuses every other kind once this list is
   // set. Granted to the browser context: the window never shows a page other than the application's
   // (navigations are cancelled below), and framed content is cross-origin, which the default permission
   // policy keeps from the clipboard.
-  await cdp.send("Browser.grantPermissions", { permissions: ["audioCapture", "clipboardSanitizedWrite"] });
+  const granted = session.then((cdp) =>
+    cdp.send("Browser.grantPermissions", { permissions: ["audioCapture", "clipboardSanitizedWrite"] }),
+  );
 
   const spec: BridgeSpec = {
-    methods: [],
+    methods: (Object.entries(METHODS) as [MethodName, MethodDef][]).map(([name, def]) => [
+      name,
+      def.oneWay === true,
+    ]),
     events: [...EVENTS],
-    bindingPrefix: BINDING_PREFIX,
+    binding: BINDING,
     dispatchKey: DISPATCH_KEY,
   };
-  // Registered all at once: one after the other they cost a round trip each at every start.
-  const bindings = (Object.entries(METHODS) as [MethodName, MethodDef][]).map(([name, def]) => {
-    spec.methods.push([name, def.oneWay === true]);
-    return context.exposeBinding(BINDING_PREFIX + name, async (source, ...args: unknown[]) => {
-      // Only the application's own page, in the main frame, speaks to the main process.
-      if (
-        source.page !== page ||
-        source.frame !== page.mainFrame() ||
-        !isOwnPage(source.frame.url(), pageUrl)
-      ) {
-        return { ok: false, error: "origine refusee" };
-      }
-      const answer = ctx.invoke(def.channel, packArgs(def.params, args));
-      if (def.oneWay) return undefined;
-      return answer;
-    });
+  // One binding for every method: one each would cost a round trip each at every start.
+  const binding = context.exposeBinding(BINDING, async (source, name: unknown, ...args: unknown[]) => {
+    // Only the application's own page, in the main frame, speaks to the main process.
+    if (
+      source.page !== page ||
+      source.frame !== page.mainFrame() ||
+      !isOwnPage(source.frame.url(), pageUrl)
+    ) {
+      return { ok: false, error: "origine refusee" };
+    }
+    if (typeof name !== "string" || !Object.hasOwn(METHODS, name)) {
+      return { ok: false, error: "canal non disponible" };
+    }
+    const def: MethodDef = METHODS[name as MethodName];
+    const answer = ctx.invoke(def.channel, packArgs(def.params, args));
+    if (def.oneWay) return undefined;
+    return answer;
   });
-  await Promise.all(bindings);
-  await context.addInitScript(installBridge, spec);
+  // The bridge takes the binding into its closure, so it is installed after it.
+  const bridge = binding.then(() => context.addInitScript(installBridge, spec));
 
-  await context.route("**/*", (route: Route) => {
+  const guarded = context.route("**/*", (route: Route) => {
     const request = route.request();
     if (!request.isNavigationRequest()) return route.continue();
     const frame = frameOf(request);
@@ -127,7 +134,7 @@ export async function createWindow(
     });
   });
 
-  await installMenu(ctx, cdp);
+  await Promise.all([granted, bridge, guarded, session.then((cdp) => installMenu(ctx, cdp))]);
   await page.goto(pageUrl);
   return { page, closed };
 }
