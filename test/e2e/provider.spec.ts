@@ -71,6 +71,10 @@ async function setProvider(page: Page, models: { balanced: string }): Promise<vo
   await page.click("#accountBtn");
   await page.locator("#accountMenu .am-item", { hasText: "Parametres" }).click();
   await page.click('.set-link[data-set="fournisseur"]');
+  await fillProvider(page, models);
+}
+
+async function fillProvider(page: Page, models: { balanced: string }): Promise<void> {
   await page.fill("#provUrl", fake.url);
   await page.fill("#provKey", KEY);
   await page.fill("#provBalanced", models.balanced);
@@ -80,8 +84,12 @@ test("a provider set in the settings answers the test, then the conversation", a
   const page = await start();
   await send(page, "Bonjour");
   await expect(page.locator(".msg.ai").last()).toContainText('Parametres > "Fournisseur de modeles"');
+  // The answer leads to the section itself.
+  await page.locator(".msg.ai").last().getByRole("button", { name: "Ouvrir Fournisseur de modeles" }).click();
+  await expect(page.locator('.set-link[data-set="fournisseur"]')).toHaveClass(/active/);
+  await expect(page.locator("#provUrl")).toBeVisible();
 
-  await setProvider(page, { balanced: "fake-main" });
+  await fillProvider(page, { balanced: "fake-main" });
   fake.answers.push({ text: "OK" });
   await page.click("#provTest");
   await expect(page.locator("#provStatus")).toHaveText("Reponse de fake-main : OK");

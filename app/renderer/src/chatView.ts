@@ -4,6 +4,7 @@ import { $, el } from "./dom.ts";
 import { showLogin } from "./login.ts";
 import { cleanAiRaw, renderText } from "./markdown.ts";
 import { renderSessions } from "./sessions.ts";
+import { openSettings } from "./settings.ts";
 import { banner, clearWelcome, page, toast } from "./shell.ts";
 import { StreamView } from "./streamView.ts";
 
@@ -120,6 +121,20 @@ function actionBar(role: Role, entry: HTMLElement): HTMLElement {
   return bar;
 }
 
+// The local service's answer while no provider is set: it comes with the way to the section that sets one.
+const NO_PROVIDER = "Aucun fournisseur de modeles n'est configure";
+
+function offerProviderSection(body: HTMLElement, raw: string): void {
+  if (!raw.startsWith(NO_PROVIDER)) return;
+  const open = el("button", {
+    type: "button",
+    className: "btn-ghost msg-setup",
+    textContent: "Ouvrir Fournisseur de modeles",
+  });
+  open.addEventListener("click", () => openSettings("fournisseur"));
+  body.append(open);
+}
+
 /** Appends a message and returns its body. */
 export function addMsg(role: Role, text: string): HTMLElement {
   clearWelcome();
@@ -134,6 +149,7 @@ export function addMsg(role: Role, text: string): HTMLElement {
   } else {
     body.innerHTML = renderText(text);
     RAW.set(entry, cleanAiRaw(text));
+    offerProviderSection(body, text);
   }
   if (text.trim() !== "") body.append(actionBar(role, entry));
   list().append(entry);
@@ -267,6 +283,7 @@ function endStream(final: unknown): void {
   const entry = body.closest<HTMLElement>(".msg");
   if (!entry) return;
   RAW.set(entry, cleanAiRaw(streamRaw));
+  offerProviderSection(body, streamRaw);
   if (streamRaw.trim() !== "") body.append(actionBar("ai", entry));
   scrollEnd();
   updateCtx();
