@@ -57,6 +57,20 @@ function endOnRefusal(ctx: AppContext, err: StepError): boolean {
   return false;
 }
 
+/** The failure of a step as the page shows it: the status and the service's detail, or the network's error. */
+function failureText(e: StepError): string {
+  // The service's detail says what the provider refused (a rate limit, a missing model...).
+  if (e.status === undefined) return `Reseau : ${e.message}`;
+  return e.detail ? `Erreur serveur ${e.status} : ${e.detail}` : `Erreur serveur ${e.status}`;
+}
+
+/** A rate limit is an answer, not a broken stream: asking again at once would only spend the quota again. */
+function endOnRateLimit(ctx: AppContext, e: StepError): boolean {
+  if (e.status !== 429) return false;
+  ctx.emit("chat:error", failureText(e));
+  return true;
+}
+
 /** One step: streamed first, then once more without streaming when nothing was shown. Null ends the turn. */
 async function step(ctx: AppContext, tools: ToolSpecShape[], effort: string): Promise<StepResult | null> {
   const messages = compactHistory(ctx.state.history);
@@ -64,7 +78,7 @@ async function step(ctx: AppContext, tools: ToolSpecShape[], effort: string): Pr
     return await streamStep(ctx, messages, tools, effort);
   } catch (err) {
     const e = err instanceof StepError ? err : new StepError(String(err));
-    if (endOnRefusal(ctx, e)) return null;
+    if (endOnRefusal(ctx, e) || endOnRateLimit(ctx, e)) return null;
     if (e.partiallyStreamed) {
       ctx.emit("chat:error", "Connexion interrompue pendant la reponse. Relancez pour continuer.");
       return null;
@@ -81,9 +95,7 @@ async function step(ctx: AppContext, tools: ToolSpecShape[], effort: string): Pr
   } catch (err) {
     const e = err instanceof StepError ? err : new StepError(String(err));
     if (endOnRefusal(ctx, e)) return null;
-    // The service's detail says what the provider refused (a rate limit, a missing model...).
-    const shown = e.detail ? `Erreur serveur ${e.status} : ${e.detail}` : `Erreur serveur ${e.status}`;
-    ctx.emit("chat:error", e.status !== undefined ? shown : `Reseau : ${e.message}`);
+    ctx.emit("chat:error", failureText(e));
     return null;
   }
 }
@@ -231,6 +243,8 @@ export async function streamTurn(
   } catch (err) {
     if (!turn.current()) return;
     const e = err instanceof StepError ? err : new StepError(String(err));
+    // Kept in the history, as the loop keeps the message of a turn whose step failed.
+    if (endOnRateLimit(ctx, e)) return;
     removeUser();
     if (endOnRefusal(ctx, e)) return;
     await runLoop(ctx, turn, content, [], effort);

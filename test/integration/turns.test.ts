@@ -252,6 +252,17 @@ describe("step failures", () => {
     await h.send({ text: "x", content: "x", mode: "code" });
     expect(h.events).toEqual([["chat:error", "Erreur serveur 503 : Erreur scriptee 503"]]);
   });
+
+  it.each(["chat", "code"])(
+    "asks once and shows the rate limit of a %s turn, keeping the message",
+    async (mode) => {
+      const h = await harness([{ status: 429 }, { content: "jamais demande" }]);
+      await h.send({ text: "x", content: "x", mode, effort: "" });
+      expect(h.events).toEqual([["chat:error", "Erreur serveur 429 : Erreur scriptee 429"]]);
+      expect(await h.stepBodies()).toHaveLength(1);
+      expect(h.ctx.state.history).toEqual([{ role: "user", content: "x" }]);
+    },
+  );
 });
 
 describe("turn kinds", () => {
