@@ -208,3 +208,51 @@ test("stored column widths hold where there is room and give way to the content 
   await page.click("#pvReopen");
   expect((await measure(page)).overflowing).toEqual([]);
 });
+
+/** Elements under `root` whose content is wider than they are, or that reach past the window's edge. */
+function sideways(page: Page, root: string) {
+  return page.evaluate((sel) => {
+    const found: string[] = [];
+    for (const n of document.querySelectorAll<HTMLElement>(`${sel}, ${sel} *`)) {
+      const r = n.getBoundingClientRect();
+      if (r.width === 0) continue;
+      const clipsOwnText = getComputedStyle(n).textOverflow === "ellipsis";
+      if (
+        (n.scrollWidth > n.clientWidth + 1 && !clipsOwnText) ||
+        r.left < -0.5 ||
+        r.right > innerWidth + 0.5
+      ) {
+        found.push(n.id ? `#${n.id}` : `${n.tagName.toLowerCase()}.${n.className}`);
+      }
+    }
+    const root = document.scrollingElement as Element;
+    if (root.scrollWidth > root.clientWidth) found.push("document");
+    return found;
+  }, root);
+}
+
+test("the login screen and every section of the settings fit a 640x480 window", async () => {
+  const { page } = await signedIn();
+  await resize(page, 640, 480);
+  await page.click("#sbOpen");
+  await page.click("#accountBtn");
+  await page.locator("#accountMenu .am-item", { hasText: "Parametres" }).click();
+  for (const link of await page.locator(".set-link").all()) {
+    await link.click();
+    expect(await sideways(page, "#settingsOverlay"), (await link.textContent()) ?? "").toEqual([]);
+  }
+  await page.screenshot({ path: path.join(SHOTS, "settings-640x480.png") });
+  await page.click("#setClose");
+  await page.evaluate(() => {
+    (document.getElementById("appScreen") as HTMLElement).hidden = true;
+    (document.getElementById("loginScreen") as HTMLElement).hidden = false;
+    // The widest state of the screen: waiting, with the code, a long link and the keyring note.
+    (document.getElementById("loginWait") as HTMLElement).hidden = false;
+    (document.getElementById("loginCode") as HTMLElement).textContent = "1234-5678-9012";
+    (document.getElementById("loginLink") as HTMLElement).textContent =
+      `http://127.0.0.1:43123/device?code=${"a".repeat(80)}`;
+    (document.getElementById("loginKeyring") as HTMLElement).hidden = false;
+  });
+  expect(await sideways(page, "#loginScreen")).toEqual([]);
+  await page.screenshot({ path: path.join(SHOTS, "login-640x480.png") });
+});
