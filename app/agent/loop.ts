@@ -71,6 +71,22 @@ function endOnRateLimit(ctx: AppContext, e: StepError): boolean {
   return true;
 }
 
+function endStopped(ctx: AppContext): void {
+  ctx.emit(
+    "chat:assistant",
+    ctx.state.BUILD_MODE ? "Build interrompu par l'utilisateur." : "Reponse interrompue par l'utilisateur.",
+  );
+  ctx.emit("chat:done");
+}
+
+/** A stop that cut a step: what had been streamed stays as the answer, and the turn ends. */
+function endOnStop(ctx: AppContext, e: StepError): boolean {
+  if (!e.stopped) return false;
+  if (e.text) ctx.state.history.push({ role: "assistant", content: e.text });
+  endStopped(ctx);
+  return true;
+}
+
 /** One step: streamed first, then once more without streaming when nothing was shown. Null ends the turn. */
 async function step(ctx: AppContext, tools: ToolSpecShape[], effort: string): Promise<StepResult | null> {
   const messages = compactHistory(ctx.state.history);
@@ -78,7 +94,7 @@ async function step(ctx: AppContext, tools: ToolSpecShape[], effort: string): Pr
     return await streamStep(ctx, messages, tools, effort);
   } catch (err) {
     const e = err instanceof StepError ? err : new StepError(String(err));
-    if (endOnRefusal(ctx, e) || endOnRateLimit(ctx, e)) return null;
+    if (endOnStop(ctx, e) || endOnRefusal(ctx, e) || endOnRateLimit(ctx, e)) return null;
     if (e.partiallyStreamed) {
       ctx.emit("chat:error", "Connexion interrompue pendant la reponse. Relancez pour continuer.");
       return null;
@@ -94,7 +110,7 @@ async function step(ctx: AppContext, tools: ToolSpecShape[], effort: string): Pr
     };
   } catch (err) {
     const e = err instanceof StepError ? err : new StepError(String(err));
-    if (endOnRefusal(ctx, e)) return null;
+    if (endOnStop(ctx, e) || endOnRefusal(ctx, e)) return null;
     ctx.emit("chat:error", failureText(e));
     return null;
   }
@@ -168,11 +184,7 @@ export async function agentLoop(
   for (let i = 0; i < limit; i++) {
     if (!turn.current()) return;
     if (state.BUILD_STOP) {
-      ctx.emit(
-        "chat:assistant",
-        state.BUILD_MODE ? "Build interrompu par l'utilisateur." : "Reponse interrompue par l'utilisateur.",
-      );
-      ctx.emit("chat:done");
+      endStopped(ctx);
       return;
     }
     const result = await step(ctx, tools, effort);
@@ -244,7 +256,7 @@ export async function streamTurn(
     if (!turn.current()) return;
     const e = err instanceof StepError ? err : new StepError(String(err));
     // Kept in the history, as the loop keeps the message of a turn whose step failed.
-    if (endOnRateLimit(ctx, e)) return;
+    if (endOnStop(ctx, e) || endOnRateLimit(ctx, e)) return;
     removeUser();
     if (endOnRefusal(ctx, e)) return;
     await runLoop(ctx, turn, content, [], effort);
@@ -252,6 +264,11 @@ export async function streamTurn(
   }
   if (!turn.current()) return;
   const { text, error } = answer;
+  if (error?.stopped) {
+    ctx.emit("chat:stream-end", text);
+    endOnStop(ctx, error);
+    return;
+  }
   if (error && !text) {
     removeUser();
     await runLoop(ctx, turn, content, [], effort);

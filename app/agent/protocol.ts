@@ -27,8 +27,20 @@ export class StepError extends Error {
   status?: number;
   detail?: string;
   partiallyStreamed?: boolean;
+  /** The user stopped the turn; `text` is what had been streamed by then. */
+  stopped?: boolean;
+  text?: string;
 
-  constructor(message: string, init: { status?: number; detail?: string; partiallyStreamed?: boolean } = {}) {
+  constructor(
+    message: string,
+    init: {
+      status?: number;
+      detail?: string;
+      partiallyStreamed?: boolean;
+      stopped?: boolean;
+      text?: string;
+    } = {},
+  ) {
     super(message);
     Object.assign(this, init);
   }
@@ -107,11 +119,21 @@ async function send(
   path: string,
   body: unknown,
 ): Promise<{ res: Response; deadline: Deadline }> {
+  const stop = ctx.state.TURN_STOP.signal;
   try {
-    return await serviceRequest(ctx, path, { json: body, headers: headers(ctx) });
+    return await serviceRequest(ctx, path, { json: body, headers: headers(ctx), signal: stop });
   } catch (err) {
+    if (stop.aborted) throw stoppedError("");
     throw new StepError(err instanceof Error ? err.message : String(err));
   }
+}
+
+function stoppedError(text: string): StepError {
+  return new StepError("interrompu par l'utilisateur", {
+    stopped: true,
+    partiallyStreamed: text !== "",
+    text,
+  });
 }
 
 /** A status outside 200–299 becomes "HTTP <status>" with the `detail` of the JSON body when there is one. */
@@ -143,6 +165,7 @@ export async function postStep(
     if (typeof parsed !== "object" || parsed === null) throw new Error("reponse invalide du service");
     return parsed as StepFinal;
   } catch (err) {
+    if (ctx.state.TURN_STOP.signal.aborted) throw stoppedError("");
     throw new StepError(err instanceof Error ? err.message : String(err));
   } finally {
     deadline.done();
@@ -181,6 +204,7 @@ export async function streamStep(
     }
   } catch (err) {
     if (shown) ctx.emit("chat:stream-end", text);
+    if (ctx.state.TURN_STOP.signal.aborted) throw stoppedError(text);
     const reason =
       deadline.signal.aborted && deadline.signal.reason instanceof Error ? deadline.signal.reason : err;
     throw new StepError(reason instanceof Error ? reason.message : String(reason), {
@@ -229,6 +253,7 @@ export async function streamChat(
     }
     return { text };
   } catch (err) {
+    if (ctx.state.TURN_STOP.signal.aborted) return { text, error: stoppedError(text) };
     const reason =
       deadline.signal.aborted && deadline.signal.reason instanceof Error ? deadline.signal.reason : err;
     return { text, error: new StepError(reason instanceof Error ? reason.message : String(reason)) };

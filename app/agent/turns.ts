@@ -47,6 +47,7 @@ async function runGuarded(ctx: AppContext, kind: TurnKind, before: () => Promise
   state.PLAN_MODE = kind.plan;
   // A stop asked between two turns must not end the next one.
   state.BUILD_STOP = false;
+  state.TURN_STOP = new AbortController();
   if (kind.build) {
     state.BUILD_STATS = { files: 0, lines: 0 };
     ctx.emit("build:start", {});
@@ -149,6 +150,8 @@ export function register(ctx: AppContext): void {
   // Any running turn, not only a build, stops at its next step or tool call.
   ctx.handle("build:stop", () => {
     state.BUILD_STOP = true;
+    // A request under way, a stream that is being read included, ends now rather than at its end.
+    if (state.TURN_RUNNING) state.TURN_STOP.abort();
     return { ok: true };
   });
   ctx.handle("model:get", () => {

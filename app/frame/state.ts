@@ -23,6 +23,8 @@ export interface AppState {
   TURN_RUNNING: boolean;
   BUILD_MODE: boolean;
   BUILD_STOP: boolean;
+  /** Aborted by a stop: cuts the running turn's request to the service, a stream included. New each turn. */
+  TURN_STOP: AbortController;
   BUILD_STATS: { files: number; lines: number };
   PLAN_MODE: boolean;
   LAST_MODE: string;
@@ -52,6 +54,7 @@ export function initialState(): AppState {
     TURN_RUNNING: false,
     BUILD_MODE: false,
     BUILD_STOP: false,
+    TURN_STOP: new AbortController(),
     BUILD_STATS: { files: 0, lines: 0 },
     PLAN_MODE: false,
     LAST_MODE: "chat",

@@ -177,10 +177,10 @@ test("a build turn shows its bar and figures, stops on request and ends with its
   const content = Array.from({ length: 1234 }, (_, i) => `ligne ${i}`).join("\n");
   const { page, ctx } = await signedIn([
     { tool_calls: [{ id: "w", name: "write_file", arguments: { path: "app.txt", content } }] },
-    // The stop is read between steps: this one is still answering when the button is clicked.
+    // Still answering when the button is clicked: the stop cuts it.
     {
       delta: ["Je continue."],
-      delayMs: 1500,
+      delayMs: 5000,
       tool_calls: [{ id: "v", name: "write_file", arguments: { path: "b.txt", content: "b" } }],
     },
   ]);
@@ -191,9 +191,8 @@ test("a build turn shows its bar and figures, stops on request and ends with its
   await expect(bar).toContainText("Construction autonome en cours");
   await expect(page.locator("#buildFigures")).toHaveText("1 fichiers, 1 234 lignes");
   await page.locator("#buildStop").click();
-  await expect(page.locator("#buildStop")).toHaveText("Arret en cours...");
-  await expect(page.locator("#buildStop")).toBeDisabled();
   await expect(bar).toHaveCount(0);
+  await expect(page.locator(".msg.ai", { hasText: "Je continue." })).toHaveCount(0);
   await expect(page.locator("#toast")).toHaveText("Build termine : 1 fichiers, 1 234 lignes");
   await expect(page.locator(".msg.ai").last()).toContainText("Build interrompu par l'utilisateur.");
   await expect(page.locator("#permDialog")).toHaveCount(0);

@@ -102,7 +102,7 @@ test("Arreter stops an ordinary turn, and without a project the composer names t
       [
         {
           delta: ["Je regarde..."],
-          delayMs: 1500,
+          delayMs: 5000,
           tool_calls: [{ id: "a", name: "list_dir", arguments: { path: "." } }],
         },
         { delta: ["jamais montre"] },
@@ -121,8 +121,9 @@ test("Arreter stops an ordinary turn, and without a project the composer names t
     await page.screenshot({ path: path.join(SHOTS, "turn-stop.png") });
     expect(await seriousViolations(page)).toEqual([]);
     await hint.getByRole("button", { name: "Arreter" }).click();
-    await expect(page.locator("#turnStop")).toHaveText("Arret en cours...");
+    // The answer under way is cut at once, not at its end.
     await expect(page.locator(".msg.ai").last()).toContainText("Reponse interrompue par l'utilisateur.");
+    await expect(page.locator(".msg.ai", { hasText: "Je regarde" })).toHaveCount(0);
     await expect(page.locator(".tool-card")).toHaveCount(0);
     await expect(hint).toHaveCount(0);
     await expect(page.locator("#sendBtn")).toBeEnabled();

@@ -1,6 +1,6 @@
 import { mkdirSync, realpathSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { CONT_MSG } from "../../app/agent/loop.ts";
 import { createApp } from "../../app/app.ts";
 import type { EventName } from "../../app/bridge/contract.ts";
@@ -253,6 +253,36 @@ describe("step failures", () => {
     expect(h.events).toEqual([["chat:error", "Erreur serveur 503 : Erreur scriptee 503"]]);
   });
 
+  it.each(["chat", "code"])("a stop cuts the %s stream at once and keeps what was shown", async (mode) => {
+    const pieces = Array.from({ length: 50 }, (_, i) => `m${i} `);
+    const h = await harness([{ delta: pieces, delayMs: 100 }]);
+    const sent = h.send({ text: "x", content: "x", mode, effort: "" });
+    await vi.waitFor(() => expect(h.names()).toContain("chat:delta"), { timeout: 5000 });
+    expect(await h.ctx.invoke("build:stop", undefined)).toEqual({ ok: true });
+    await sent;
+    const shown = h.events
+      .filter(([e]) => e === "chat:delta")
+      .map(([, p]) => p)
+      .join("");
+    // Far fewer pieces than the 50 of the answer, all of them kept.
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.length).toBeLessThan(pieces.join("").length / 2);
+    expect(h.events.slice(-3)).toEqual([
+      ["chat:stream-end", shown],
+      ["chat:assistant", "Reponse interrompue par l'utilisateur."],
+      ["chat:done", undefined],
+    ]);
+    expect(h.ctx.state.history).toEqual([
+      { role: "user", content: "x" },
+      { role: "assistant", content: shown },
+    ]);
+    // The stop ends this turn only.
+    h.events.length = 0;
+    await h.send({ text: "y", content: "y", mode, effort: "" });
+    expect(h.names()).toContain("chat:done");
+    expect(h.names()).not.toContain("chat:error");
+  });
+
   it.each(["chat", "code"])(
     "asks once and shows the rate limit of a %s turn, keeping the message",
     async (mode) => {
@@ -287,38 +317,45 @@ describe("turn kinds", () => {
     expect(h.events.at(-3)).toEqual(["chat:assistant", "Build interrompu par l'utilisateur."]);
     expect(h.events.at(-1)).toEqual(["build:end", { files: 0, lines: 0 }]);
     expect(names).not.toContain("chat:activity");
-    const results = h.ctx.state.history.filter((m) => m.role === "tool").map((m) => m.content);
-    expect(results).toEqual(Array(5).fill("Interrompu par l'utilisateur."));
+    // The stop cut the step before its calls arrived: none of them ran, none is in the history.
+    expect(h.ctx.state.history.filter((m) => m.role === "tool")).toEqual([]);
     expect((await h.stepBodies())[0]?.body.messages).toEqual([
       { role: "user", content: "une boutique en ligne" },
     ]);
     expect(h.ctx.state.BUILD_MODE).toBe(false);
   });
 
-  it("stops an ordinary tool turn on request, and a stop asked between turns ends none", async () => {
+  it("stops an ordinary tool turn between its calls, and a stop asked between turns ends none", async () => {
     const h = await harness([
       {
-        delta: ["Je lis"],
-        delayMs: 150,
+        delta: ["J'ecris"],
         tool_calls: [
-          { id: "a", name: "read_file", arguments: { path: "x" } },
-          { id: "b", name: "list_dir", arguments: { path: "." } },
+          { id: "a", name: "write_file", arguments: { path: "a.txt", content: "a" } },
+          { id: "b", name: "write_file", arguments: { path: "b.txt", content: "b" } },
         ],
       },
       { delta: ["Bonjour"] },
     ]);
-    const turn = h.send({ text: "lis x", content: "lis x", mode: "code" });
-    await new Promise((r) => setTimeout(r, 100));
-    expect(await h.ctx.invoke("build:stop", undefined)).toEqual({ ok: true });
-    await turn;
+    // The stop comes while the first call waits on the user's answer.
+    const window = h.ctx.window;
+    let asked = 0;
+    h.ctx.window = {
+      isDestroyed: () => false,
+      send: (e, p) => {
+        if (e === "permission:request" && asked++ === 0) void h.ctx.invoke("build:stop", undefined);
+        window?.send(e, p);
+      },
+    };
+    await h.send({ text: "ecris", content: "ecris", mode: "code" });
     expect(h.events.slice(-2)).toEqual([
       ["chat:assistant", "Reponse interrompue par l'utilisateur."],
       ["chat:done", undefined],
     ]);
-    expect(h.names()).not.toContain("chat:activity");
     expect(h.names()).not.toContain("build:start");
+    expect(asked).toBe(1);
     const results = h.ctx.state.history.filter((m) => m.role === "tool").map((m) => m.content);
-    expect(results).toEqual(["Interrompu par l'utilisateur.", "Interrompu par l'utilisateur."]);
+    expect(results).toHaveLength(2);
+    expect(results[1]).toBe("Interrompu par l'utilisateur.");
     expect(await h.stepBodies()).toHaveLength(1);
     expect(h.ctx.state.BUILD_STOP).toBe(false);
 
