@@ -44,7 +44,10 @@ for (const theme of ["light", "dark"] as const) {
     await page.click("#messages");
 
     await page.click("#accountBtn");
-    await expect(page.locator("#accountMenu")).toBeVisible();
+    // Announced as the menu its button says it opens, with its entries as items.
+    const menu = page.getByRole("menu", { name: "Compte" });
+    await expect(menu).toBeVisible();
+    await expect(menu.getByRole("menuitem", { name: "Se deconnecter" })).toBeVisible();
     expect(await seriousViolations(page)).toEqual([]);
     await page.keyboard.press("Escape");
 
