@@ -113,7 +113,7 @@ test("column widths are clamped while dragging, stored, and restored after a res
 test("help and subscription open the account website's pages in the system browser", async () => {
   const { page, recorded, service, ctx } = await signedIn();
   await page.click("#accountBtn");
-  await page.getByRole("button", { name: "Obtenir de l'aide" }).click();
+  await page.getByRole("menuitem", { name: "Obtenir de l'aide" }).click();
   await expect(page.locator("#accountMenu")).toBeHidden();
   ctx.emit("chat:blocked", "Quota atteint <b>ce mois</b>.");
   await expect(page.locator("#banner")).toContainText("Quota atteint <b>ce mois</b>.");
