@@ -4,6 +4,8 @@ import { type AppContext, type AppOptions, createContext } from "./frame/index.t
 import { removeStaleTemps } from "./platform/atomicFile.ts";
 import type { Platform } from "./platform/port.ts";
 import { registerAccount, registerExports, registerMedia, registerProvider } from "./services/index.ts";
+import { register as registerProjectContext } from "./services/projectContext.ts";
+import { register as registerRestorePoints } from "./services/restorePoints.ts";
 import { register as registerSessions } from "./services/sessions.ts";
 import { EXTRACTION_ROOT, register as registerWorkspace } from "./services/workspace.ts";
 import { register as registerAccess } from "./tools/access.ts";
@@ -15,9 +17,11 @@ export const AREAS: ReadonlyArray<(ctx: AppContext) => void> = [
   registerExports,
   registerMedia,
   registerPromptContext,
+  registerProjectContext,
   registerProvider,
   registerSessions,
   registerWorkspace,
+  registerRestorePoints,
   registerTurns,
 ];
 

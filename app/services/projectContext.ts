@@ -1,0 +1,257 @@
+// The two per-project mechanisms kept under `.zeltra` in the workspace: the resumable summary of the work
+// and the hooks file. Both live in a folder that a cloned repository controls, so nothing here follows a
+// link out of the workspace, reads more than a small bound, or runs anything but the built-in actions.
+
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { setResumedContextReader } from "../agent/promptContext.ts";
+import { redactSecrets } from "../agent/secrets.ts";
+import type { AppContext } from "../frame/context.ts";
+import type { ChatMessage, ToolCall } from "../frame/state.ts";
+import { replaceFileKeepingMode } from "../platform/atomicFile.ts";
+import { resolvePath } from "../tools/access.ts";
+import { realWriteTarget } from "../tools/writeTarget.ts";
+
+const CONTEXT_FILE = [".zeltra", "context", "session-compaction.md"];
+const HOOKS_FILE = [".zeltra", "hooks.yaml"];
+
+const EXCHANGES = 12;
+const EXCHANGE_CHARS = 300;
+const FILES_LISTED = 40;
+const RESUMED_CHARS = 4000;
+// A UTF-16 code unit takes at most 3 bytes of UTF-8; 3 more cover a character cut at the end.
+const RESUMED_BYTES = RESUMED_CHARS * 3 + 3;
+/** A hooks file is a few lines; anything larger is not one and is refused whole. */
+const HOOKS_MAX_BYTES = 64 * 1024;
+
+const HOOK_ACTIONS = new Set([
+  "create_snapshot",
+  "scan_secrets",
+  "compact_context",
+  "classify_risk",
+  "update_project_summary",
+]);
+
+/** The batch-writing tool: its result gives counts, not a path, so its files come from its arguments. */
+const BATCH_TOOL = "write_files";
+
+/** Event name -> action names, in file order. A Map, since "__proto__" is a valid name here. */
+export type HookTable = Map<string, string[]>;
+
+function projectFile(ctx: AppContext, parts: string[]): string | null {
+  const ws = ctx.state.WORKSPACE;
+  return ws ? path.join(ws, ...parts) : null;
+}
+
+/** Whether the real path `real` lies strictly under the workspace's real folder. */
+function underWorkspace(ctx: AppContext, real: string): boolean {
+  const ws = ctx.state.WORKSPACE;
+  if (!ws) return false;
+  const rel = path.relative(fs.realpathSync.native(ws), real);
+  return rel !== "" && !rel.startsWith("..") && !path.isAbsolute(rel);
+}
+
+/**
+ * At most `limit` + 1 bytes of a regular file of the workspace, or null. A planted link to a file outside
+ * (a key, a password store) is never read: the text goes to the model. A FIFO or a device is never opened
+ * for a blocking read.
+ */
+function readHead(ctx: AppContext, file: string, limit: number): Buffer | null {
+  let real: string;
+  try {
+    real = fs.realpathSync.native(file);
+  } catch {
+    return null;
+  }
+  if (!underWorkspace(ctx, real)) return null;
+  const fd = fs.openSync(real, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  try {
+    if (!fs.fstatSync(fd).isFile()) return null;
+    const buf = Buffer.alloc(limit + 1);
+    let got = 0;
+    while (got < buf.length) {
+      const n = fs.readSync(fd, buf, got, buf.length - got, got);
+      if (n === 0) break;
+      got += n;
+    }
+    return buf.subarray(0, got);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * The path of a writing tool's result: after "OK", blanks, ":" and blanks, the shortest run on that line
+ * that a blank and "ecrit" or "modifie" follow. Only the first "OK :" of a line can match (a later one
+ * starts further right and sees no more of the line), which keeps this linear on hostile output.
+ */
+function pathInResult(text: string): string | null {
+  for (const line of text.split("\n")) {
+    const head = /OK[ \t]*:[ \t]*/.exec(line);
+    if (!head) continue;
+    const start = head.index + head[0].length;
+    const end = /[ \t](?:ecrit|modifie)/g;
+    end.lastIndex = start + 1;
+    const found = end.exec(line);
+    if (found) return line.slice(start, found.index);
+  }
+  return null;
+}
+
+function callArgs(call: ToolCall | undefined): Record<string, unknown> {
+  try {
+    const v: unknown = JSON.parse(call?.function?.arguments ?? "");
+    return typeof v === "object" && v !== null ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The files a batch wrote: the paths of its arguments, less those its result names as failed. */
+function batchPaths(ctx: AppContext, call: ToolCall | undefined, result: string): string[] {
+  const files = callArgs(call).files;
+  if (!Array.isArray(files)) return [];
+  const failures = result.split("\n").slice(1);
+  const out: string[] = [];
+  for (const f of files) {
+    const given = (f as { path?: unknown } | null)?.path;
+    if (typeof given !== "string" || given === "" || /[\r\n]/.test(given)) continue;
+    const p = resolvePath(ctx, given);
+    if (!failures.some((line) => line.startsWith(`${p} : `))) out.push(redactSecrets(p));
+  }
+  return out;
+}
+
+/** The files written in the conversation, in order of first writing, each once. */
+function writtenFiles(ctx: AppContext, history: ChatMessage[]): string[] {
+  const calls = new Map<string, ToolCall>();
+  const seen = new Set<string>();
+  for (const m of history) {
+    if (m.role === "assistant" && Array.isArray(m.tool_calls)) {
+      for (const c of m.tool_calls) if (typeof c?.id === "string") calls.set(c.id, c);
+    }
+    if (m.role !== "tool" || typeof m.content !== "string") continue;
+    const call = typeof m.tool_call_id === "string" ? calls.get(m.tool_call_id) : undefined;
+    if (m.name === BATCH_TOOL || call?.function?.name === BATCH_TOOL) {
+      if (m.content.startsWith("OK")) for (const p of batchPaths(ctx, call, m.content)) seen.add(p);
+      continue;
+    }
+    const p = pathInResult(m.content);
+    if (p) seen.add(p);
+  }
+  return [...seen].slice(0, FILES_LISTED);
+}
+
+function exchangeLine(m: ChatMessage): string {
+  const who = m.role === "user" ? "Vous" : "ZELTRA";
+  // An assistant message that only carried tool calls has an empty text: it shows as content too.
+  if (typeof m.content !== "string" || m.content === "") return `${who} : [contenu]`;
+  return `${who} : ${redactSecrets(m.content.replace(/\s+/g, " ")).slice(0, EXCHANGE_CHARS)}`;
+}
+
+function contextText(ctx: AppContext): string {
+  const { history } = ctx.state;
+  const exchanges = history
+    .filter((m) => m.role === "user" || m.role === "assistant")
+    .slice(-EXCHANGES)
+    .map(exchangeLine);
+  const files = writtenFiles(ctx, history);
+  const lines = [
+    "# Resume de session ZELTRA Vori",
+    "",
+    "Mis a jour automatiquement. Sert a reprendre le projet.",
+    "",
+    "## Derniers echanges",
+    ...(exchanges.length > 0 ? exchanges : [""]),
+    "",
+    "## Fichiers recemment modifies",
+    ...(files.length > 0 ? files.map((p) => `- ${p}`) : ["(aucun)"]),
+  ];
+  return `${lines.join("\n")}\n`;
+}
+
+/** Rewrites the summary of the conversation into the project; silent on every failure. */
+function writeSessionContext(ctx: AppContext): void {
+  const file = projectFile(ctx, CONTEXT_FILE);
+  if (!file) return;
+  try {
+    // Checked before any folder is made: a planted `.zeltra` or `.zeltra/context` link must not lead
+    // the write, or the creation of its folders, out of the project.
+    if (!underWorkspace(ctx, realWriteTarget(file, ctx.platform.name))) return;
+    replaceFileKeepingMode(file, contextText(ctx));
+  } catch {
+    // An unwritable project keeps its old summary.
+  }
+}
+
+/** The beginning of the summary, masked, for the next steps; empty when there is none to read. */
+function readSessionContext(ctx: AppContext): string {
+  const file = projectFile(ctx, CONTEXT_FILE);
+  if (!file) return "";
+  try {
+    const head = readHead(ctx, file, RESUMED_BYTES);
+    // The file may have been edited by hand or come with the project.
+    return head ? redactSecrets(head.toString("utf8")).slice(0, RESUMED_CHARS) : "";
+  } catch {
+    return "";
+  }
+}
+
+const HEADER_RE = /^([a-z_]+):[ \t]*$/;
+const ACTION_RE = /^[ \t]*-[ \t]*([a-z_]+)[ \t]*$/;
+
+function parseHooks(text: string): HookTable {
+  const table: HookTable = new Map();
+  let current: string[] | null = null;
+  for (const raw of text.split("\n")) {
+    const hash = raw.indexOf("#");
+    const line = (hash === -1 ? raw : raw.slice(0, hash)).trimEnd();
+    if (line === "") continue;
+    const header = HEADER_RE.exec(line);
+    if (header) {
+      current = [];
+      table.set(header[1] as string, current);
+      continue;
+    }
+    const action = ACTION_RE.exec(line);
+    if (action && current) current.push(action[1] as string);
+  }
+  return table;
+}
+
+/** The hooks file read afresh; an empty table without a workspace, a readable file, or one too large. */
+export function loadHooks(ctx: AppContext): HookTable {
+  const file = projectFile(ctx, HOOKS_FILE);
+  if (!file) return new Map();
+  try {
+    const head = readHead(ctx, file, HOOKS_MAX_BYTES);
+    if (!head || head.length > HOOKS_MAX_BYTES) return new Map();
+    return parseHooks(head.toString("utf8"));
+  } catch {
+    return new Map();
+  }
+}
+
+/**
+ * Runs the event's built-in actions in file order. Each runs at most once per event: a file repeating
+ * "create_snapshot" must not push the user's older restore points out at every write.
+ */
+async function runHooks(ctx: AppContext, event: string): Promise<void> {
+  const actions = new Set(loadHooks(ctx).get(event) ?? []);
+  for (const action of actions) {
+    if (!HOOK_ACTIONS.has(action)) continue;
+    try {
+      if (action === "create_snapshot") await ctx.hooks.snapshotTurn(`hook:${event}`);
+      else if (action === "compact_context" || action === "update_project_summary") writeSessionContext(ctx);
+      // "scan_secrets" and "classify_risk" are accepted and do nothing.
+    } catch {
+      // One failing action does not stop the next.
+    }
+  }
+}
+
+export function register(ctx: AppContext): void {
+  ctx.hooks.writeSessionContext = async () => writeSessionContext(ctx);
+  ctx.hooks.runHooks = (event) => runHooks(ctx, event);
+  setResumedContextReader(ctx, () => readSessionContext(ctx));
+}
