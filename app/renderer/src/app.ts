@@ -1,5 +1,6 @@
 import { bridge } from "./bridge.ts";
 import { setupChatView } from "./chatView.ts";
+import { setupCheckpoints } from "./checkpoints.ts";
 import {
   clearAttachments,
   doSend,
@@ -12,6 +13,7 @@ import { $ } from "./dom.ts";
 import { openFind, runFind } from "./find.ts";
 import { setupLayout } from "./layout.ts";
 import { showLogin } from "./login.ts";
+import { setupRewind } from "./rewind.ts";
 import { loadRecent, renderSessions, setupSessions, workspaceOpened } from "./sessions.ts";
 import { fillStoredSettings, loadEngines, loadMe, openSettings, setupSettings } from "./settings.ts";
 import {
@@ -57,6 +59,8 @@ export function setupApp(): void {
   setupSessions();
   setupSettings();
   setupUsage();
+  setupRewind();
+  setupCheckpoints();
   onNewSession(() => void newSession());
   onExample((text) => {
     $<HTMLTextAreaElement>("input").value = text;

@@ -362,7 +362,7 @@ function assistantText(content: unknown): string {
 }
 
 /** Redraws the chat view from stored messages; tool results and tool-only steps are not shown. */
-function renderLoadedMessages(messages: readonly unknown[]): void {
+export function renderLoadedMessages(messages: readonly unknown[]): void {
   setMode("chat");
   $("messages").replaceChildren();
   for (const m of messages) {
