@@ -404,10 +404,22 @@ describe.each<Kind>(["point", "checkpoint"])("restoring a %s", (kind) => {
     expect(tree(s.ws)).not.toEqual(before);
     const undo = rewindList(s.ctx).find((p) => p.id === r.undoId);
     expect(undo?.label).toBe(kind === "point" ? "avant restauration avant" : "avant restauration ");
-    // The undo point keeps what the first restore brought back (sub/b.md) and writes the rest as it was.
+    // What the first restore brought back (sub/b.md, and its folder) goes again; the rest is as it was.
     expect(await s.ctx.invoke("rewind:restore", r.undoId)).toMatchObject({ ok: true });
-    expect(tree(s.ws)).toEqual({ ...before, "sub/b.md": Buffer.from("# b\n").toString("hex") });
+    expect(tree(s.ws)).toEqual(before);
+    expect(fs.existsSync(path.join(s.ws, "sub"))).toBe(false);
     expect(s.ctx.state.history).toEqual(history);
+  });
+
+  it("undone, leaves a file it created that the user changed since", async () => {
+    const s = setup();
+    s.write("deep/er/b.md", "# b\n");
+    const { restore } = await take(s, kind);
+    fs.rmSync(path.join(s.ws, "deep"), { recursive: true });
+    const r = await restore();
+    s.write("deep/er/b.md", "# b, revu\n");
+    expect(await s.ctx.invoke("rewind:restore", r.undoId)).toMatchObject({ ok: true });
+    expect(fs.readFileSync(path.join(s.ws, "deep/er/b.md"), "utf8")).toBe("# b, revu\n");
   });
 });
 

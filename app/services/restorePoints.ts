@@ -239,6 +239,16 @@ function applyRetention(dir: string): void {
 
 /** Writes a restore point of the conversation and the workspace; none without a workspace or on failure. */
 export function snapshotTurn(ctx: AppContext, label: string): string | null {
+  return takePoint(ctx, label)?.id ?? null;
+}
+
+interface TakenPoint {
+  id: string;
+  file: string;
+  point: Record<string, unknown>;
+}
+
+function takePoint(ctx: AppContext, label: string): TakenPoint | null {
   const dir = turnDir(ctx);
   const ws = ctx.state.WORKSPACE;
   if (!dir || !ws) return null;
@@ -256,9 +266,10 @@ export function snapshotTurn(ctx: AppContext, label: string): string | null {
       history: ctx.state.history.slice(-HISTORY_KEPT),
       files: snap.files,
     };
-    writeFileAtomic(path.join(dir, `${id}.json`), JSON.stringify(point));
+    const file = path.join(dir, `${id}.json`);
+    writeFileAtomic(file, JSON.stringify(point));
     applyRetention(dir);
-    return id;
+    return { id, file, point };
   } catch {
     return null;
   }
@@ -363,9 +374,21 @@ function holds(p: string, text: string): boolean {
   }
 }
 
+const digest = (text: string) => createHash("sha256").update(text).digest("hex");
+
+/**
+ * What a restore brought into being: files (with the digest of the text written) and folders. The point
+ * taken before the restore keeps it, so that undoing the restore takes them away again.
+ */
+interface Created {
+  files: Record<string, string>;
+  dirs: string[];
+}
+
 /** Writes the stored files back (each atomically, keeping its mode); gives how many were written. */
-function restoreFiles(ctx: AppContext, ws: string, files: unknown): number {
-  if (!isPlainObject(files)) return 0;
+function restoreFiles(ctx: AppContext, ws: string, files: unknown): { restored: number; created: Created } {
+  const created: Created = { files: {}, dirs: [] };
+  if (!isPlainObject(files)) return { restored: 0, created };
   const wsReal = realOr(ws);
   const own = realOr(ctx.platform.dataDir);
   let restored = 0;
@@ -375,15 +398,56 @@ function restoreFiles(ctx: AppContext, ws: string, files: unknown): number {
     if (!target) continue;
     try {
       if (!holds(target, text)) {
-        fs.mkdirSync(path.dirname(target), { recursive: true });
+        const existed = fs.lstatSync(target, { throwIfNoEntry: false }) !== undefined;
+        const firstDir = fs.mkdirSync(path.dirname(target), { recursive: true });
+        if (firstDir) created.dirs.push(path.relative(ws, firstDir));
         replaceFileKeepingMode(target, text);
+        if (!existed) created.files[key] = digest(text);
       }
       restored++;
     } catch {
       // This entry only: the count tells the user how many came back.
     }
   }
-  return restored;
+  return { restored, created };
+}
+
+/**
+ * Undoing a restore: the files it created go again, when they still hold what it wrote (a file the user
+ * changed since stays), then the folders it created, when they are empty.
+ */
+function removeCreated(ctx: AppContext, ws: string, created: unknown): void {
+  if (!isPlainObject(created)) return;
+  const wsReal = realOr(ws);
+  const own = realOr(ctx.platform.dataDir);
+  const files = isPlainObject(created.files) ? created.files : {};
+  for (const [key, sum] of Object.entries(files)) {
+    const target = restoreTarget(ws, wsReal, own, key);
+    if (!target || typeof sum !== "string") continue;
+    try {
+      const st = fs.lstatSync(target, { throwIfNoEntry: false });
+      if (st?.isFile() && digest(fs.readFileSync(target, "utf8")) === sum) fs.unlinkSync(target);
+    } catch {
+      // Left in place.
+    }
+  }
+  const dirs = Array.isArray(created.dirs) ? created.dirs.filter((d) => typeof d === "string") : [];
+  for (const rel of dirs) {
+    const inside = restoreTarget(ws, wsReal, own, path.join(rel, "x"));
+    if (inside) removeEmptyFolders(path.dirname(inside));
+  }
+}
+
+/** Removes `dir` and the folders under it, deepest first, each only when empty; links are not followed. */
+function removeEmptyFolders(dir: string): void {
+  const entries = listDir(dir);
+  if (!entries) return;
+  for (const e of entries) if (e.isDirectory()) removeEmptyFolders(path.join(dir, e.name));
+  try {
+    fs.rmdirSync(dir);
+  } catch {
+    // Not empty, or gone: left as it is.
+  }
 }
 
 /** Reads a stored point or checkpoint by id, with the answers for a missing or damaged file. */
@@ -393,9 +457,27 @@ function openStored(dir: string, id: unknown, missing: string): Parsed {
   return { ok: false, error: read.missing ? missing : read.error };
 }
 
-/** The point that lets the user undo a restore, taken once the restored one is safely in memory. */
-function undoPoint(ctx: AppContext, label: string): string | null {
-  return snapshotTurn(ctx, (UNDO_PREFIX + label).slice(0, TURN_LABEL_CHARS));
+/**
+ * A restore: first the point that lets the user undo it (taken once the restored one is safely in memory),
+ * then the files, then the point is told what the restore created.
+ */
+function restoreWithUndo(
+  ctx: AppContext,
+  ws: string,
+  label: string,
+  stored: Record<string, unknown>,
+): { restored: number; undoId: string | null } {
+  const undo = takePoint(ctx, (UNDO_PREFIX + label).slice(0, TURN_LABEL_CHARS));
+  removeCreated(ctx, ws, stored.created);
+  const { restored, created } = restoreFiles(ctx, ws, stored.files);
+  if (undo && (Object.keys(created.files).length > 0 || created.dirs.length > 0)) {
+    try {
+      writeFileAtomic(undo.file, JSON.stringify({ ...undo.point, created }));
+    } catch {
+      // The undo point stays, without taking the new files away.
+    }
+  }
+  return { restored, undoId: undo?.id ?? null };
 }
 
 export function rewindRestore(ctx: AppContext, id: unknown): Reply {
@@ -407,8 +489,7 @@ export function rewindRestore(ctx: AppContext, id: unknown): Reply {
   if (!read.ok) return read;
   const point = read.value;
   const label = str(point.label);
-  const undoId = undoPoint(ctx, label);
-  const restored = restoreFiles(ctx, ws, point.files);
+  const { restored, undoId } = restoreWithUndo(ctx, ws, label, point);
   const history = Array.isArray(point.history) ? (point.history.filter(isPlainObject) as ChatMessage[]) : [];
   ctx.state.history.splice(0, ctx.state.history.length, ...history);
   return { ok: true, restored, messages: [...ctx.state.history], label, undoId };
@@ -461,8 +542,9 @@ export function ckRestore(ctx: AppContext, id: unknown): Reply {
   const read = openStored(dir, id, "introuvable");
   if (!read.ok) return read;
   const meta = isPlainObject(read.value.meta) ? read.value.meta : {};
-  const undoId = undoPoint(ctx, str(meta.label));
-  return { ok: true, restored: restoreFiles(ctx, ws, read.value.files), undoId };
+  // A checkpoint has no `created`: it was never the undo of a restore.
+  const { files } = read.value;
+  return { ok: true, ...restoreWithUndo(ctx, ws, str(meta.label), { files }) };
 }
 
 export function ckDelete(ctx: AppContext, id: unknown): Reply {
