@@ -1,4 +1,4 @@
-import { bridge } from "./bridge.ts";
+import { bridge, idItems } from "./bridge.ts";
 import { confirmDialog } from "./confirm.ts";
 import { $, el } from "./dom.ts";
 import { closePopovers, openPopover, toast } from "./shell.ts";
@@ -13,16 +13,12 @@ interface Checkpoint {
 const pop = () => $("ckPop");
 
 function checkpoints(reply: unknown): Checkpoint[] {
-  const items = (reply as { items?: unknown } | null)?.items;
-  if (!Array.isArray(items)) return [];
-  return items
-    .filter((c): c is Record<string, unknown> => !!c && typeof c === "object" && typeof c.id === "string")
-    .map((c) => ({
-      id: String(c.id),
-      ts: Number(c.ts) || 0,
-      label: typeof c.label === "string" ? c.label : "",
-      count: Number(c.count) || 0,
-    }));
+  return idItems(reply).map((c) => ({
+    id: String(c.id),
+    ts: Number(c.ts) || 0,
+    label: typeof c.label === "string" ? c.label : "",
+    count: Number(c.count) || 0,
+  }));
 }
 
 /** Calls the bridge; a failed call reads as a refusal. */

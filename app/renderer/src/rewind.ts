@@ -1,4 +1,4 @@
-import { bridge } from "./bridge.ts";
+import { bridge, idItems } from "./bridge.ts";
 import { confirmDialog } from "./confirm.ts";
 import { $, el } from "./dom.ts";
 import { renderLoadedMessages, renderSessions } from "./sessions.ts";
@@ -18,17 +18,13 @@ interface Point {
 const pop = () => $("rewindPop");
 
 function points(reply: unknown): Point[] {
-  const items = (reply as { items?: unknown } | null)?.items;
-  if (!Array.isArray(items)) return [];
-  return items
-    .filter((p): p is Record<string, unknown> => !!p && typeof p === "object" && typeof p.id === "string")
-    .map((p) => ({
-      id: String(p.id),
-      ts: Number(p.ts) || 0,
-      label: typeof p.label === "string" ? p.label : "",
-      fileCount: Number(p.fileCount) || 0,
-      uncovered: Number(p.uncovered) || 0,
-    }));
+  return idItems(reply).map((p) => ({
+    id: String(p.id),
+    ts: Number(p.ts) || 0,
+    label: typeof p.label === "string" ? p.label : "",
+    fileCount: Number(p.fileCount) || 0,
+    uncovered: Number(p.uncovered) || 0,
+  }));
 }
 
 /** "14:05": hours and minutes, two digits each. */
