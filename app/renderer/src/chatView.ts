@@ -343,7 +343,8 @@ function showNextQuestion(): void {
   const dialog = document.getElementById("permDialog");
   if (!q) {
     dialog?.remove();
-    $("appScreen").inert = false;
+    // A confirmation shown meanwhile still holds the page.
+    if (!document.getElementById("confirmDialog")) $("appScreen").inert = false;
     if (focusBefore?.isConnected) focusBefore.focus();
     focusBefore = null;
     return;
