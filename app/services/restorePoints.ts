@@ -5,6 +5,7 @@ import type { Reply } from "../bridge/contract.ts";
 import type { AppContext } from "../frame/context.ts";
 import type { ChatMessage } from "../frame/state.ts";
 import { isPlainObject, replaceFileKeepingMode, writeFileAtomic } from "../platform/atomicFile.ts";
+import { SKIPPED_FOLDERS } from "../tools/skippedFolders.ts";
 import { realWriteTarget } from "../tools/writeTarget.ts";
 
 const TURNS_ROOT = "zec-turns";
@@ -37,17 +38,6 @@ export const WALK_LIMITS: WalkLimits = {
 
 // A point or checkpoint file larger than this was not written by us: it is not read.
 const MAX_STORED_BYTES = 256 * 1024 * 1024;
-
-/** Dependencies, build output and repositories: never recorded, never written back. */
-const SKIPPED_NAMES: ReadonlySet<string> = new Set([
-  "node_modules",
-  ".git",
-  "dist",
-  "build",
-  ".next",
-  "__pycache__",
-  "vendor",
-]);
 
 /** Why files of the workspace are missing from a point. */
 export interface Uncovered {
@@ -184,7 +174,7 @@ export function snapshotFiles(ws: string, dataDir: string, limits: WalkLimits = 
       continue;
     }
     const p = path.join(top.dir, e.name);
-    if (SKIPPED_NAMES.has(e.name) || p === own) continue;
+    if (SKIPPED_FOLDERS.has(e.name) || p === own) continue;
     const rel = top.rel === "" ? e.name : path.join(top.rel, e.name);
     if (full()) {
       if (++counted > limits.maxCountedEntries) break;
@@ -347,7 +337,7 @@ function within(root: string, p: string): boolean {
 function restoreTarget(ws: string, wsReal: string, own: string, key: string): string | null {
   if (key === "" || path.isAbsolute(key) || path.win32.isAbsolute(key)) return null;
   const segments = key.split(/[\\/]/);
-  if (segments.some((s) => s === ".." || SKIPPED_NAMES.has(s))) return null;
+  if (segments.some((s) => s === ".." || SKIPPED_FOLDERS.has(s))) return null;
   const target = path.resolve(ws, key);
   if (target === ws || !target.startsWith(ws + path.sep)) return null;
   try {

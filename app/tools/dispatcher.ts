@@ -1,10 +1,13 @@
 import { redactObj } from "../agent/secrets.ts";
 import type { AppContext } from "../frame/context.ts";
+import { SEMANTIC_TOOLS } from "../services/semanticIndex.ts";
 import { askPermission, REFUSED } from "./access.ts";
 import { READONLY_TOOLS } from "./catalogue.ts";
 import { COMMAND_TOOLS } from "./command.ts";
 import { EDIT_TOOLS } from "./editTools.ts";
 import { FILE_TOOLS } from "./files.ts";
+import { SEARCH_TOOLS } from "./search.ts";
+import { WEB_TOOLS } from "./web.ts";
 
 /** A tool's handler: takes the parsed arguments, gives back the one text returned to the model. */
 export type ToolHandler = (ctx: AppContext, args: Record<string, unknown>) => Promise<string>;
@@ -14,6 +17,9 @@ export const TOOL_HANDLERS: Readonly<Record<string, ToolHandler>> = {
   ...FILE_TOOLS,
   ...EDIT_TOOLS,
   ...COMMAND_TOOLS,
+  ...SEARCH_TOOLS,
+  ...SEMANTIC_TOOLS,
+  ...WEB_TOOLS,
 };
 
 const MCP_ARGS_SHOWN = 400;

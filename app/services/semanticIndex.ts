@@ -1,0 +1,308 @@
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { redactSecrets } from "../agent/secrets.ts";
+import type { Reply } from "../bridge/contract.ts";
+import type { AppContext } from "../frame/context.ts";
+import { isPlainObject, writeFileAtomic } from "../platform/atomicFile.ts";
+import type { ToolHandler } from "../tools/dispatcher.ts";
+import { SKIPPED_FOLDERS } from "../tools/skippedFolders.ts";
+import { getToken, TOKEN_HEADER } from "./account.ts";
+import { readBody, serviceRequest } from "./http.ts";
+import { workspaceKey } from "./restorePoints.ts";
+
+const INDEX_ROOT = "zec-index";
+const NO_WORKSPACE = "Aucun dossier de projet ouvert.";
+const NOTHING_TO_INDEX = "Aucun fichier a indexer.";
+const NOT_INDEXED = 'Projet non indexe. Demandez a l\'utilisateur de cliquer "Indexer" (icone en haut).';
+
+export const CHUNK_CHARS = 1500;
+export const BATCH_SIZE = 64;
+
+export interface ChunkLimits {
+  maxChunks: number;
+  maxFileBytes: number;
+  /** A tree of millions of entries must not hold the main process: the walk gives up after this many. */
+  maxEntries: number;
+}
+
+export const CHUNK_LIMITS: ChunkLimits = { maxChunks: 300, maxFileBytes: 204_800, maxEntries: 100_000 };
+
+const EXTENSIONS: ReadonlySet<string> = new Set(
+  "js ts jsx tsx mjs cjs py java go rb php c cc cpp h hpp cs rs kt swift css scss html json md txt vue svelte sql sh".split(
+    " ",
+  ),
+);
+
+// One embedding answer holds at most 64 vectors: this leaves room for very wide ones, not for a flood.
+const MAX_EMBED_REPLY_BYTES = 32 * 1024 * 1024;
+const MAX_VECTOR_DIM = 16_384;
+// 300 chunks of 1500 characters and their vectors stay far below this; a larger file is not ours.
+const MAX_INDEX_FILE_BYTES = 128 * 1024 * 1024;
+
+const RESULTS = 6;
+const RESULT_CHARS = 400;
+
+export interface IndexChunk {
+  file: string;
+  start: number;
+  text: string;
+}
+
+export interface IndexFile {
+  chunks: IndexChunk[];
+  vectors: number[][];
+  ts: number;
+}
+
+function message(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  // fetch reports "fetch failed" and keeps the system's reason (ECONNREFUSED...) as its cause.
+  const cause = (err as { cause?: unknown }).cause;
+  return cause instanceof Error && cause.message ? cause.message : err.message;
+}
+
+function isVector(v: unknown): v is number[] {
+  return Array.isArray(v) && v.length <= MAX_VECTOR_DIM && v.every((x) => Number.isFinite(x));
+}
+
+/** One embedding request: one vector per text, in the order of the texts. Throws with a message. */
+export async function apiEmbed(ctx: AppContext, texts: string[]): Promise<number[][]> {
+  const { res, deadline } = await serviceRequest(ctx, "/api/ai/code/embed", {
+    json: { texts },
+    headers: { [TOKEN_HEADER]: getToken(ctx) },
+  });
+  try {
+    if (res.status < 200 || res.status > 299) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new Error(`embed HTTP ${res.status}`);
+    }
+    const body: unknown = JSON.parse(
+      new TextDecoder().decode(await readBody(res, deadline, MAX_EMBED_REPLY_BYTES)),
+    );
+    if (!isPlainObject(body)) throw new Error("embed : reponse invalide");
+    if (body.ok === false)
+      throw new Error(typeof body.error === "string" && body.error ? body.error : "embed");
+    if (!Array.isArray(body.vectors) || !body.vectors.every(isVector))
+      throw new Error("embed : vecteurs invalides");
+    return body.vectors;
+  } finally {
+    deadline.done();
+  }
+}
+
+/** The vector scaled to unit length; a zero vector comes back unchanged. */
+export function normVec(v: readonly number[]): number[] {
+  const len = Math.sqrt(v.reduce((s, x) => s + x * x, 0));
+  const by = len > 0 && Number.isFinite(len) ? len : 1;
+  return v.map((x) => x / by);
+}
+
+export function idxPath(ctx: AppContext): string | null {
+  const ws = ctx.state.WORKSPACE;
+  return ws ? path.join(ctx.platform.dataDir, INDEX_ROOT, `${workspaceKey(ws)}.json`) : null;
+}
+
+function realOr(p: string): string {
+  try {
+    return fs.realpathSync.native(p);
+  } catch {
+    return p;
+  }
+}
+
+const inside = (root: string, p: string) =>
+  p === root || p.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+
+/**
+ * The file's text, or null when it is not a regular file, larger than `max`, or unreadable. A link is
+ * followed only to a file inside the workspace: a cloned project's `notes.md -> ~/.ssh/id_rsa` would
+ * otherwise send the key to the service and show it to the model.
+ */
+function readChunkable(p: string, isLink: boolean, wsReal: string, max: number): string | null {
+  let fd: number;
+  try {
+    // A link's target is vetted before the open, so that a device or a pipe is never opened.
+    if (isLink && (!inside(wsReal, realOr(p)) || !fs.statSync(p).isFile())) return null;
+    fd = fs.openSync(p, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  } catch {
+    return null;
+  }
+  try {
+    const st = fs.fstatSync(fd);
+    if (!st.isFile() || st.size > max) return null;
+    // One byte more than allowed tells a file that grew since its status, whatever the status said.
+    const buf = Buffer.allocUnsafe(max + 1);
+    let got = 0;
+    for (;;) {
+      const n = fs.readSync(fd, buf, got, buf.length - got, null);
+      if (n === 0) break;
+      got += n;
+      if (got > max) return null;
+    }
+    return buf.subarray(0, got).toString("utf8");
+  } catch {
+    return null;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function hasIndexedExtension(name: string): boolean {
+  const dot = name.lastIndexOf(".");
+  return dot !== -1 && EXTENSIONS.has(name.slice(dot + 1).toLowerCase());
+}
+
+/**
+ * The workspace's source and text files cut into chunks, depth first in the order the system lists
+ * entries. Real folders are walked into, links to folders are not; the application's own data folder is
+ * never read.
+ */
+export function collectChunks(ws: string, dataDir: string, limits: ChunkLimits = CHUNK_LIMITS): IndexChunk[] {
+  const chunks: IndexChunk[] = [];
+  const wsReal = realOr(ws);
+  const own = realOr(dataDir);
+  const full = () => chunks.length >= limits.maxChunks;
+  let seen = 0;
+  // An explicit stack: a deep tree must not exhaust the call stack.
+  const stack: Array<{ dir: string; rel: string; entries: fs.Dirent[]; i: number }> = [];
+  const enter = (dir: string, rel: string) => {
+    if (full()) return;
+    try {
+      stack.push({ dir, rel, entries: fs.readdirSync(dir, { withFileTypes: true }), i: 0 });
+    } catch {
+      // A folder that cannot be listed is passed over.
+    }
+  };
+  enter(ws, "");
+  while (stack.length > 0 && !full() && seen < limits.maxEntries) {
+    const top = stack[stack.length - 1] as (typeof stack)[number];
+    const e = top.entries[top.i++];
+    if (!e) {
+      stack.pop();
+      continue;
+    }
+    seen++;
+    if (SKIPPED_FOLDERS.has(e.name)) continue;
+    const p = path.join(top.dir, e.name);
+    const rel = top.rel === "" ? e.name : path.join(top.rel, e.name);
+    if (e.isDirectory()) {
+      if (p !== own) enter(p, rel);
+      continue;
+    }
+    if (!hasIndexedExtension(e.name) || !(e.isFile() || e.isSymbolicLink())) continue;
+    const text = readChunkable(p, e.isSymbolicLink(), wsReal, limits.maxFileBytes);
+    if (text === null) continue;
+    for (let start = 0; start < text.length && !full(); start += CHUNK_CHARS) {
+      chunks.push({ file: rel, start, text: text.slice(start, start + CHUNK_CHARS) });
+    }
+  }
+  return chunks;
+}
+
+/** Builds the index whole; the file is replaced only once every batch was embedded. */
+export async function buildIndex(ctx: AppContext): Promise<Reply> {
+  const ws = ctx.state.WORKSPACE;
+  const file = idxPath(ctx);
+  if (!ws || !file) return { ok: false, error: NO_WORKSPACE };
+  const chunks = collectChunks(ws, ctx.platform.dataDir);
+  if (chunks.length === 0) return { ok: false, error: NOTHING_TO_INDEX };
+  const vectors: number[][] = [];
+  for (let at = 0; at < chunks.length; at += BATCH_SIZE) {
+    const batch = chunks.slice(at, at + BATCH_SIZE);
+    // Only what leaves the machine is masked; the stored text stays the file's own.
+    const texts = batch.map((c) => `${c.file}\n${redactSecrets(c.text)}`);
+    let got: number[][];
+    try {
+      got = await apiEmbed(ctx, texts);
+    } catch (err) {
+      return { ok: false, error: message(err) };
+    }
+    // A short answer would pair later chunks with the wrong vectors.
+    if (got.length !== batch.length)
+      return { ok: false, error: `embed : ${got.length} vecteurs pour ${batch.length} textes` };
+    for (const v of got) vectors.push(normVec(v));
+  }
+  const index: IndexFile = { chunks, vectors, ts: Date.now() };
+  try {
+    writeFileAtomic(file, JSON.stringify(index));
+  } catch (err) {
+    return { ok: false, error: message(err) };
+  }
+  return { ok: true, count: chunks.length };
+}
+
+function isChunk(c: unknown): c is IndexChunk {
+  return isPlainObject(c) && typeof c.file === "string" && typeof c.text === "string";
+}
+
+type IndexRead = { state: "missing" } | { state: "damaged" } | { state: "ok"; index: IndexFile };
+
+function readIndex(file: string): IndexRead {
+  let text: string;
+  try {
+    if (fs.statSync(file).size > MAX_INDEX_FILE_BYTES) return { state: "damaged" };
+    text = fs.readFileSync(file, "utf8");
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "ENOENT" ? { state: "missing" } : { state: "damaged" };
+  }
+  try {
+    const v: unknown = JSON.parse(text);
+    if (!isPlainObject(v)) return { state: "damaged" };
+    const chunks = v.chunks === undefined ? [] : v.chunks;
+    const vectors = v.vectors === undefined ? [] : v.vectors;
+    if (!Array.isArray(chunks) || !chunks.every(isChunk)) return { state: "damaged" };
+    if (!Array.isArray(vectors) || !vectors.every(isVector)) return { state: "damaged" };
+    return { state: "ok", index: { chunks, vectors, ts: typeof v.ts === "number" ? v.ts : 0 } };
+  } catch {
+    return { state: "damaged" };
+  }
+}
+
+export function indexStatus(ctx: AppContext): Reply {
+  const file = idxPath(ctx);
+  const read = file ? readIndex(file) : { state: "missing" as const };
+  if (read.state !== "ok") return { indexed: false };
+  return { indexed: true, count: read.index.chunks.length, ts: read.index.ts };
+}
+
+const dot = (stored: readonly number[], query: readonly number[]) =>
+  stored.reduce((s, x, i) => s + x * (query[i] ?? 0), 0);
+
+const semanticSearch: ToolHandler = async (ctx, args) => {
+  const query = args.query === undefined || args.query === null ? "" : String(args.query);
+  if (query.trim() === "") return "Erreur : query requis.";
+  const file = idxPath(ctx);
+  const read = file ? readIndex(file) : { state: "missing" as const };
+  if (read.state === "missing") return NOT_INDEXED;
+  if (read.state === "damaged") return "Index illisible.";
+  let q: number[];
+  try {
+    const [v] = await apiEmbed(ctx, [query]);
+    if (!v) throw new Error("aucun vecteur recu");
+    q = normVec(v);
+  } catch (err) {
+    return `Erreur embedding : ${message(err)}`;
+  }
+  const { chunks, vectors } = read.index;
+  const scored = vectors.flatMap((v, i) => {
+    const chunk = chunks[i];
+    return chunk ? [{ chunk, score: dot(v, q) }] : [];
+  });
+  if (scored.length === 0) return "Aucun resultat.";
+  // The sort is stable: equal scores keep the index's order.
+  scored.sort((a, b) => b.score - a.score);
+  return scored
+    .slice(0, RESULTS)
+    .map(
+      ({ chunk, score }) =>
+        `${chunk.file} (pertinence ${score.toFixed(2)}) :\n${chunk.text.slice(0, RESULT_CHARS)}`,
+    )
+    .join("\n\n---\n\n");
+};
+
+export const SEMANTIC_TOOLS: Record<string, ToolHandler> = { semantic_search: semanticSearch };
+
+export function register(ctx: AppContext): void {
+  ctx.handle("index:build", () => buildIndex(ctx));
+  ctx.handle("index:status", () => indexStatus(ctx));
+}
