@@ -6,7 +6,9 @@ import type { Platform } from "./platform/port.ts";
 import { registerAccount, registerExports, registerMedia, registerProvider } from "./services/index.ts";
 import { register as registerProjectContext } from "./services/projectContext.ts";
 import { register as registerRestorePoints } from "./services/restorePoints.ts";
+import { register as registerSemanticIndex } from "./services/semanticIndex.ts";
 import { register as registerSessions } from "./services/sessions.ts";
+import { register as registerTerminal } from "./services/terminal.ts";
 import { EXTRACTION_ROOT, register as registerWorkspace } from "./services/workspace.ts";
 import { register as registerAccess } from "./tools/access.ts";
 
@@ -20,8 +22,10 @@ export const AREAS: ReadonlyArray<(ctx: AppContext) => void> = [
   registerProjectContext,
   registerProvider,
   registerSessions,
+  registerTerminal,
   registerWorkspace,
   registerRestorePoints,
+  registerSemanticIndex,
   registerTurns,
 ];
 

@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempDir } from "../../test/support/testPlatform.ts";
-import { type OutputStream, runProcess } from "./processRunner.ts";
+import { type OutputStream, runProcess, startProcess } from "./processRunner.ts";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const node = JSON.stringify(process.execPath);
@@ -88,5 +88,30 @@ describe.skipIf(process.platform === "win32")("runProcess", () => {
     const r = await run("echo never", { cwd: path.join(tmp.dir, "missing") });
     expect(r).toMatchObject({ code: null, timedOut: false, stdout: "" });
     expect(r.error).toMatch(/ENOENT/);
+  });
+
+  it("tells whether a started process runs", async () => {
+    const bad = startProcess({ command: "true", cwd: path.join(tmp.dir, "missing") });
+    expect(await bad.started).toBe(false);
+    const good = startProcess({ command: "true", cwd: tmp.dir });
+    expect(await good.started).toBe(true);
+    expect((await good.result).code).toBe(0);
+  });
+
+  it("stops a process without time limit with its whole tree, even while its output is paused", async () => {
+    const marker = path.join(tmp.dir, "late");
+    const p = startProcess({
+      command: 'yes & (sleep 1; echo late > "$MARKER") & wait',
+      cwd: tmp.dir,
+      env: { ...process.env, MARKER: marker },
+      keep: { stdout: 10, stderr: 10 },
+    });
+    expect(await p.started).toBe(true);
+    p.pause();
+    await sleep(100);
+    p.stop();
+    expect(await p.result).toMatchObject({ code: null, signal: "SIGKILL", timedOut: false, error: null });
+    await sleep(1500);
+    expect(existsSync(marker)).toBe(false);
   });
 });

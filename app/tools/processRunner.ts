@@ -32,8 +32,8 @@ export interface RunOptions {
   env?: NodeJS.ProcessEnv;
   /** Defaults to the default shell of the system this process runs on. */
   shell?: Shell;
-  /** At this point the whole process tree is killed and the run ends as timed out. */
-  timeoutMs: number;
+  /** At this point the whole process tree is killed and the run ends as timed out; absent: no limit. */
+  timeoutMs?: number;
   /** How many characters of the end of each stream are kept (the rest is dropped as it arrives). */
   keep?: { stdout: number; stderr: number };
   /** "open": a pipe to which nothing is written (a read waits); "closed": the command reads end of file. */
@@ -56,18 +56,36 @@ export interface RunResult {
 
 export const DEFAULT_KEEP_CHARS = 200_000;
 
+/** How long a stopped process may take to close (an escaped child may hold its pipes) before the run ends. */
+const STOP_GRACE_MS = 2000;
+
+/** A started command: its end, and the means to stop it or hold its output back. */
+export interface RunningProcess {
+  /** True once the process runs; false when it could not start (the result then says why). */
+  started: Promise<boolean>;
+  result: Promise<RunResult>;
+  /** Kills the whole process tree; the result follows when it has closed. */
+  stop(): void;
+  /** Stops reading its output, so that a fast writer waits on the full pipe; `resume` reads again. */
+  pause(): void;
+  resume(): void;
+}
+
 /**
  * Keeps the last `limit` characters of a text that arrives in pieces. Pieces pile up to twice the bound
  * before being cut back, so the cost stays linear however much is written.
  */
-class TailText {
+export class TailText {
   private parts: string[] = [];
   private size = 0;
+  /** Every character pushed, kept or not. */
+  total = 0;
 
   constructor(private readonly limit: number) {}
 
   push(text: string): void {
     if (this.limit <= 0 || text === "") return;
+    this.total += text.length;
     this.parts.push(text);
     this.size += text.length;
     if (this.size > 2 * this.limit) {
@@ -112,73 +130,114 @@ function killTree(child: ChildProcess): void {
 
 /** Runs one command line through a shell and settles once, on close, start failure or time-out. */
 export function runProcess(opts: RunOptions): Promise<RunResult> {
+  return startProcess(opts).result;
+}
+
+/** Starts one command line through a shell; its result settles once, on close, start failure or time-out. */
+export function startProcess(opts: RunOptions): RunningProcess {
   const shell = opts.shell ?? defaultShell(process.platform === "win32" ? "win32" : "linux", opts.env);
   const keep = opts.keep ?? { stdout: DEFAULT_KEEP_CHARS, stderr: DEFAULT_KEEP_CHARS };
   const tails = { stdout: new TailText(keep.stdout), stderr: new TailText(keep.stderr) };
   const decoders = { stdout: new StringDecoder("utf8"), stderr: new StringDecoder("utf8") };
 
-  return new Promise<RunResult>((resolve) => {
-    let done = false;
-    let timer: NodeJS.Timeout | undefined;
-    let child: ChildProcess | undefined;
+  let done = false;
+  let timer: NodeJS.Timeout | undefined;
+  let child: ChildProcess | undefined;
+  let settle!: (r: RunResult) => void;
+  let markStarted!: (ok: boolean) => void;
+  const result = new Promise<RunResult>((ok) => {
+    settle = ok;
+  });
+  const started = new Promise<boolean>((ok) => {
+    markStarted = ok;
+  });
 
-    const finish = (end: Pick<RunResult, "code" | "signal" | "timedOut" | "error">): void => {
-      if (done) return;
-      done = true;
+  const finish = (end: Pick<RunResult, "code" | "signal" | "timedOut" | "error">): void => {
+    if (done) return;
+    done = true;
+    markStarted(false);
+    clearTimeout(timer);
+    if (child) {
+      child.stdin?.destroy();
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+    }
+    settle({ ...end, stdout: tails.stdout.value(), stderr: tails.stderr.value() });
+  };
+
+  const take = (stream: OutputStream, text: string): void => {
+    if (done || text === "") return;
+    tails[stream].push(text);
+    opts.onData?.(stream, text);
+  };
+
+  const handle: RunningProcess = {
+    started,
+    result,
+    stop() {
+      if (done || !child) return;
+      killTree(child);
+      // Paused pipes would hold back the end of file that lets the process close.
+      handle.resume();
       clearTimeout(timer);
-      if (child) {
-        child.stdin?.destroy();
-        child.stdout?.destroy();
-        child.stderr?.destroy();
-      }
-      resolve({ ...end, stdout: tails.stdout.value(), stderr: tails.stderr.value() });
-    };
+      timer = setTimeout(
+        () => finish({ code: null, signal: "SIGKILL", timedOut: false, error: null }),
+        STOP_GRACE_MS,
+      );
+    },
+    pause() {
+      child?.stdout?.pause();
+      child?.stderr?.pause();
+    },
+    resume() {
+      if (done) return;
+      child?.stdout?.resume();
+      child?.stderr?.resume();
+    },
+  };
 
-    const take = (stream: OutputStream, text: string): void => {
-      if (done || text === "") return;
-      tails[stream].push(text);
-      opts.onData?.(stream, text);
-    };
-
-    try {
-      child = spawn(shell.file, shell.argv(opts.command), {
-        cwd: opts.cwd,
-        env: opts.env ?? process.env,
-        stdio: [opts.stdin === "closed" ? "ignore" : "pipe", "pipe", "pipe"],
-        // Its own process group on POSIX, so that a time-out can kill what the shell started too.
-        detached: process.platform !== "win32",
-        windowsHide: true,
-        windowsVerbatimArguments: shell.verbatim,
-      });
-    } catch (err) {
-      finish({
-        code: null,
-        signal: null,
-        timedOut: false,
-        error: err instanceof Error ? err.message : String(err),
-      });
-      return;
-    }
-    const proc = child;
-
-    for (const stream of ["stdout", "stderr"] as const) {
-      const source = proc[stream];
-      source?.on("data", (chunk: Buffer) => take(stream, decoders[stream].write(chunk)));
-      source?.on("error", () => {});
-    }
-    // Nothing is written; a command that exits early must not turn into an EPIPE crash.
-    proc.stdin?.on("error", () => {});
-
-    proc.on("error", (err) => finish({ code: null, signal: null, timedOut: false, error: err.message }));
-    proc.on("close", (code, signal) => {
-      take("stdout", decoders.stdout.end());
-      take("stderr", decoders.stderr.end());
-      finish({ code, signal, timedOut: false, error: null });
+  try {
+    child = spawn(shell.file, shell.argv(opts.command), {
+      cwd: opts.cwd,
+      env: opts.env ?? process.env,
+      stdio: [opts.stdin === "closed" ? "ignore" : "pipe", "pipe", "pipe"],
+      // Its own process group on POSIX, so that a time-out or a stop can kill what the shell started too.
+      detached: process.platform !== "win32",
+      windowsHide: true,
+      windowsVerbatimArguments: shell.verbatim,
     });
+  } catch (err) {
+    finish({
+      code: null,
+      signal: null,
+      timedOut: false,
+      error: err instanceof Error ? err.message : String(err),
+    });
+    return handle;
+  }
+  const proc = child;
 
+  for (const stream of ["stdout", "stderr"] as const) {
+    const source = proc[stream];
+    source?.on("data", (chunk: Buffer) => take(stream, decoders[stream].write(chunk)));
+    source?.on("error", () => {});
+  }
+  // Nothing is written; a command that exits early must not turn into an EPIPE crash.
+  proc.stdin?.on("error", () => {});
+
+  proc.on("spawn", () => markStarted(true));
+  proc.on("error", (err) => finish({ code: null, signal: null, timedOut: false, error: err.message }));
+  proc.on("close", (code, signal) => {
+    take("stdout", decoders.stdout.end());
+    take("stderr", decoders.stderr.end());
+    finish({ code, signal, timedOut: false, error: null });
+  });
+
+  if (opts.timeoutMs !== undefined) {
     timer = setTimeout(() => {
       killTree(proc);
       finish({ code: null, signal: null, timedOut: true, error: null });
     }, opts.timeoutMs);
-  });
+  }
+  return handle;
 }

@@ -1,0 +1,200 @@
+import * as fs from "node:fs";
+import * as path from "node:path";
+import type { AppContext } from "../frame/context.ts";
+import { isHard } from "../tools/hard.ts";
+import { defaultShell, type RunningProcess, startProcess, TailText } from "../tools/processRunner.ts";
+
+export const TERM_LIMIT_MS = 60_000;
+export const TRUST_MS = 5 * 60_000;
+/** What a terminal command holds while it runs, and what a background task keeps of its output. */
+export const OUT_CHARS = 200_000;
+const DETAIL_CHARS = 500;
+/** Output of one task that arrives within this interval goes to the page as one event. */
+const PACE_MS = 50;
+/** Past this much waiting for the next event, the task's pipes are paused, so a fast writer waits on them. */
+const PACE_MAX_CHARS = 1_000_000;
+
+export const REFUSED_TERMINAL = "[commande refusee]";
+export const REFUSED_BACKGROUND = "refuse par l'utilisateur";
+export const NOT_A_FOLDER = "Dossier introuvable : ";
+
+const BUTTONS = ["Annuler", "Executer une fois", "Autoriser 5 min"];
+const ONCE = 1;
+const TRUST = 2;
+
+export type CommandKind = "terminal" | "background";
+
+export interface BgTask {
+  id: string;
+  cmd: string;
+  running: boolean;
+  out: TailText;
+  process: RunningProcess;
+}
+
+export interface TerminalOptions {
+  /** A terminal command is killed after this long. */
+  limitMs?: number;
+}
+
+/**
+ * Asks the user, in a native dialog the page cannot answer, whether a command they typed may run. Within
+ * the trust window ordinary commands run without asking; destructive ones are asked every time.
+ */
+export async function confirmSystemCommand(
+  ctx: AppContext,
+  kind: CommandKind,
+  command: string,
+): Promise<boolean> {
+  const hard = isHard(command);
+  if (!hard && Date.now() < ctx.state.TERM_TRUST_UNTIL) return true;
+  let answer: number;
+  try {
+    answer = await ctx.platform.dialogs.warn({
+      title: "ZELTRA Vori - confirmation de commande",
+      message: `ZELTRA Vori veut ${kind === "terminal" ? "executer" : "lancer en arriere-plan"} une commande systeme :`,
+      detail: command.slice(0, DETAIL_CHARS),
+      buttons: BUTTONS,
+      defaultId: 0,
+      cancelId: 0,
+    });
+  } catch {
+    return false;
+  }
+  if (answer === TRUST && !hard) ctx.state.TERM_TRUST_UNTIL = Date.now() + TRUST_MS;
+  return answer === ONCE || answer === TRUST;
+}
+
+const tasks = (ctx: AppContext) => ctx.state.BG as Map<string, BgTask>;
+
+const asLine = (arg: unknown): string => (typeof arg === "string" ? arg.trim() : "");
+
+function workingFolder(ctx: AppContext): string {
+  return ctx.state.TERM_CWD ?? ctx.state.WORKSPACE ?? ctx.platform.userDirs().home;
+}
+
+const CD = /^cd\s+(.+)$/is;
+
+/** A `cd` line moves the terminal folder itself: a shell would forget the change when it exits. */
+function changeFolder(ctx: AppContext, cwd: string, rest: string): { out: string; cwd: string } {
+  const target = path.resolve(cwd, rest.trim().replace(/^["']/, "").replace(/["']$/, ""));
+  try {
+    if (fs.statSync(target).isDirectory()) {
+      ctx.state.TERM_CWD = target;
+      return { out: "", cwd: target };
+    }
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== "ENOENT" && code !== "ENOTDIR") return { out: (err as Error).message, cwd };
+  }
+  return { out: NOT_A_FOLDER + rest, cwd };
+}
+
+async function runTerminal(
+  ctx: AppContext,
+  arg: unknown,
+  limitMs: number,
+): Promise<{ out: string; cwd: string }> {
+  const line = asLine(arg);
+  const cwd = workingFolder(ctx);
+  if (line === "") return { out: "", cwd };
+  const cd = CD.exec(line);
+  if (cd) return changeFolder(ctx, cwd, cd[1] as string);
+  if (!(await confirmSystemCommand(ctx, "terminal", line))) return { out: REFUSED_TERMINAL, cwd };
+
+  // Both streams in arrival order, bounded so that a command writing without end cannot fill memory.
+  const text = new TailText(OUT_CHARS);
+  const result = await startProcess({
+    command: line,
+    cwd,
+    shell: defaultShell(ctx.platform.name),
+    timeoutMs: limitMs,
+    keep: { stdout: 0, stderr: 0 },
+    stdin: "open",
+    onData: (_stream, chunk) => text.push(chunk),
+  }).result;
+  if (result.error !== null) return { out: `Erreur : ${result.error}`, cwd };
+  const kept = text.value();
+  const omitted = text.total - kept.length;
+  let out = omitted > 0 ? `[... ${omitted} caracteres omis]\n${kept}` : kept;
+  if (result.timedOut) out += `\n[interrompu apres ${limitMs / 1000} s]`;
+  else if (result.code !== null && result.code !== 0) out += `\n[code ${result.code}]`;
+  return { out, cwd };
+}
+
+/** Sends a task's output to the page at most once per interval, every character in order. */
+function pacer(ctx: AppContext, id: string, running: () => RunningProcess | undefined) {
+  let pending = "";
+  let timer: NodeJS.Timeout | undefined;
+  const flush = (): void => {
+    clearTimeout(timer);
+    timer = undefined;
+    if (pending !== "") ctx.emit("bg:data", { id, chunk: pending });
+    pending = "";
+    running()?.resume();
+  };
+  return {
+    push(chunk: string): void {
+      pending += chunk;
+      if (pending.length >= PACE_MAX_CHARS) running()?.pause();
+      timer ??= setTimeout(flush, PACE_MS);
+    },
+    flush,
+  };
+}
+
+async function startBackground(ctx: AppContext, arg: unknown, counter: { n: number }) {
+  const cmd = asLine(arg);
+  if (cmd === "") return { ok: false };
+  if (!(await confirmSystemCommand(ctx, "background", cmd))) return { ok: false, error: REFUSED_BACKGROUND };
+  counter.n += 1;
+  const id = `T${counter.n}`;
+  const out = new TailText(OUT_CHARS);
+  let proc: RunningProcess | undefined;
+  const paced = pacer(ctx, id, () => proc);
+  const take = (chunk: string): void => {
+    out.push(chunk);
+    paced.push(chunk);
+  };
+  proc = startProcess({
+    command: cmd,
+    cwd: workingFolder(ctx),
+    shell: defaultShell(ctx.platform.name),
+    keep: { stdout: 0, stderr: 0 },
+    stdin: "open",
+    onData: (_stream, chunk) => take(chunk),
+  });
+  if (!(await proc.started)) {
+    const { error } = await proc.result;
+    return { ok: false, error: error ?? "demarrage impossible" };
+  }
+  const task: BgTask = { id, cmd, running: true, out, process: proc };
+  tasks(ctx).set(id, task);
+  void proc.result.then((r) => {
+    if (r.error !== null) take(`\n[erreur] ${r.error}`);
+    task.running = false;
+    paced.flush();
+    ctx.emit("bg:exit", { id, code: r.code });
+  });
+  return { ok: true, id, cmd };
+}
+
+export function register(ctx: AppContext, opts: TerminalOptions = {}): void {
+  const limitMs = opts.limitMs ?? TERM_LIMIT_MS;
+  const counter = { n: 0 };
+  ctx.handle("term:run", (arg) => runTerminal(ctx, arg, limitMs));
+  ctx.handle("term:cwd", () => ({ cwd: ctx.state.TERM_CWD ?? ctx.state.WORKSPACE ?? null }));
+  ctx.handle("bg:start", (arg) => startBackground(ctx, arg, counter));
+  ctx.handle("bg:list", () => ({
+    items: [...tasks(ctx).values()].map((t) => ({ id: t.id, cmd: t.cmd, running: t.running })),
+  }));
+  ctx.handle("bg:output", (arg) => ({ out: tasks(ctx).get(asLine(arg))?.out.value() ?? "" }));
+  ctx.handle("bg:stop", (arg) => {
+    const task = tasks(ctx).get(asLine(arg));
+    if (task?.running) {
+      task.process.stop();
+      task.running = false;
+    }
+    return { ok: true };
+  });
+}
