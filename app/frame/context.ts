@@ -7,7 +7,8 @@ import { type AppState, initialState } from "./state.ts";
 
 /** The one window that hosts the page, as the shell gives it to the frame. */
 export interface MainWindow {
-  send(event: EventName, payload: unknown): void;
+  /** A window that can tell when the page has taken the event answers a promise for it. */
+  send(event: EventName, payload: unknown): unknown;
   isDestroyed(): boolean;
 }
 
@@ -22,6 +23,8 @@ export interface AppContext {
   saveCfg(cfg: AppConfig): void;
   /** Sends one event to the page if the window exists; otherwise the event is dropped. */
   emit(event: EventName, payload?: unknown): void;
+  /** `emit`, resolved once the window has taken the event (at once when it cannot tell). Never rejects. */
+  deliver(event: EventName, payload?: unknown): Promise<void>;
   handle(channel: Channel, fn: Handler): void;
   /** Answers one request of the page (the shells call this for every bridge method). */
   invoke(channel: string, arg: unknown): Promise<unknown>;
@@ -65,10 +68,13 @@ export function createContext(platform: Platform, options: AppOptions = {}): App
     cfg: () => loadCfg(platform.dataDir),
     saveCfg: (cfg) => saveCfg(platform.dataDir, cfg),
     emit(event, payload) {
+      void ctx.deliver(event, payload);
+    },
+    async deliver(event, payload) {
       const win = ctx.window;
       if (!win || win.isDestroyed()) return;
       try {
-        win.send(event, payload);
+        await win.send(event, payload);
       } catch (err) {
         reportBug(`emit ${event}`, err);
       }

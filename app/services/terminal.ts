@@ -122,22 +122,40 @@ async function runTerminal(
   return { out, cwd };
 }
 
-/** Sends a task's output to the page at most once per interval, every character in order. */
+/**
+ * Sends a task's output to the page at most once per interval, every character in order, and never more
+ * than one event at a time: the next waits until the window has taken the last, and past a bound the
+ * task's pipes are paused meanwhile, so a page that lags holds the writer back instead of the memory.
+ */
 function pacer(ctx: AppContext, id: string, running: () => RunningProcess | undefined) {
   let pending = "";
   let timer: NodeJS.Timeout | undefined;
-  const flush = (): void => {
+  let sending: Promise<void> | null = null;
+  const send = async (): Promise<void> => {
     clearTimeout(timer);
     timer = undefined;
-    if (pending !== "") ctx.emit("bg:data", { id, chunk: pending });
-    pending = "";
+    while (pending !== "") {
+      const chunk = pending;
+      pending = "";
+      await ctx.deliver("bg:data", { id, chunk });
+      if (pending.length < PACE_MAX_CHARS) break;
+    }
+    sending = null;
     running()?.resume();
+    if (pending !== "") timer = setTimeout(flush, PACE_MS);
+  };
+  /** Sends what is waiting; resolves once the page has taken all of it. */
+  const flush = async (): Promise<void> => {
+    while (sending) await sending;
+    if (pending === "") return;
+    sending = send();
+    await sending;
   };
   return {
     push(chunk: string): void {
       pending += chunk;
       if (pending.length >= PACE_MAX_CHARS) running()?.pause();
-      timer ??= setTimeout(flush, PACE_MS);
+      if (!sending) timer ??= setTimeout(flush, PACE_MS);
     },
     flush,
   };
@@ -170,10 +188,11 @@ async function startBackground(ctx: AppContext, arg: unknown, counter: { n: numb
   }
   const task: BgTask = { id, cmd, running: true, out, process: proc };
   tasks(ctx).set(id, task);
-  void proc.result.then((r) => {
+  void proc.result.then(async (r) => {
     if (r.error !== null) take(`\n[erreur] ${r.error}`);
     task.running = false;
-    paced.flush();
+    // Every piece reaches the page before the end does.
+    await paced.flush();
     ctx.emit("bg:exit", { id, code: r.code });
   });
   return { ok: true, id, cmd };

@@ -116,7 +116,7 @@ export async function createWindow(
 
   ctx.window = {
     send(event, payload) {
-      void page
+      return page
         .evaluate(
           ([key, name, data]) =>
             (globalThis as unknown as Record<string, (e: string, p: unknown) => void>)[key]?.(name, data),
