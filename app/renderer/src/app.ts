@@ -11,6 +11,7 @@ import {
 } from "./composer.ts";
 import { $ } from "./dom.ts";
 import { openFind, runFind } from "./find.ts";
+import { setupIndexer } from "./indexer.ts";
 import { setupLayout } from "./layout.ts";
 import { showLogin } from "./login.ts";
 import { setupRewind } from "./rewind.ts";
@@ -30,6 +31,7 @@ import {
   updateNavButtons,
   type ViewName,
 } from "./shell.ts";
+import { setupTerminal } from "./terminal.ts";
 import { setupUsage } from "./usage.ts";
 
 /** The folder chooser; a chosen folder starts a new conversation, which the view then shows. */
@@ -61,6 +63,8 @@ export function setupApp(): void {
   setupUsage();
   setupRewind();
   setupCheckpoints();
+  setupIndexer();
+  setupTerminal();
   onNewSession(() => void newSession());
   onExample((text) => {
     $<HTMLTextAreaElement>("input").value = text;
