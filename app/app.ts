@@ -3,6 +3,7 @@ import { register as registerTurns } from "./agent/turns.ts";
 import { type AppContext, type AppOptions, createContext } from "./frame/index.ts";
 import { removeStaleTemps } from "./platform/atomicFile.ts";
 import type { Platform } from "./platform/port.ts";
+import { register as registerConnectors } from "./services/connectors.ts";
 import { registerAccount, registerExports, registerMedia, registerProvider } from "./services/index.ts";
 import { register as registerProjectContext } from "./services/projectContext.ts";
 import { register as registerRestorePoints } from "./services/restorePoints.ts";
@@ -16,6 +17,7 @@ import { register as registerAccess } from "./tools/access.ts";
 export const AREAS: ReadonlyArray<(ctx: AppContext) => void> = [
   registerAccount,
   registerAccess,
+  registerConnectors,
   registerExports,
   registerMedia,
   registerPromptContext,

@@ -104,8 +104,11 @@ export class TailText {
   }
 }
 
-/** Kills the process and everything it started; failures (already gone) are ignored. */
-function killTree(child: ChildProcess): void {
+/**
+ * Kills the process and everything it started; failures (already gone) are ignored. On POSIX the child
+ * must have been spawned detached, so that it leads its own process group.
+ */
+export function killTree(child: ChildProcess): void {
   const pid = child.pid;
   if (pid === undefined) return;
   if (process.platform === "win32") {

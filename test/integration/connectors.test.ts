@@ -1,0 +1,337 @@
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import * as path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { type AppContext, createContext } from "../../app/frame/context.ts";
+import { scriptedDialogs } from "../../app/platform/dialogScript.ts";
+import type { WarningBox } from "../../app/platform/port.ts";
+import { type ConnectorOptions, register } from "../../app/services/connectors.ts";
+import { register as registerAccess } from "../../app/tools/access.ts";
+import { execTool } from "../../app/tools/dispatcher.ts";
+import { perTest } from "../support/perTest.ts";
+import { eventually, isAlive } from "../support/processes.ts";
+import { testPlatform } from "../support/testPlatform.ts";
+
+const res = perTest();
+const SERVERS = path.resolve("node_modules/@modelcontextprotocol");
+const PEER = path.resolve("test/support/mcpPeer.mjs");
+const node = process.execPath;
+const START = { button: 1 };
+const BLOCK = { button: 0 };
+const TOKEN = "ghp_abcdefghijklmnopqrstuvwxyz0123456789";
+
+const open: AppContext[] = [];
+afterEach(async () => {
+  for (const ctx of open.splice(0)) {
+    const list = (await ctx.invoke("mcp:list", undefined)) as { name: string }[];
+    for (const c of list) await ctx.invoke("mcp:remove", c.name);
+  }
+});
+
+interface Asked {
+  kind: string;
+  detail: string;
+}
+
+/** The connectors area (and the permission replies), its native dialogs answered in order. */
+function connectors(
+  answers: unknown[],
+  opts: ConnectorOptions & { dataDir?: string; secrets?: boolean; allow?: boolean } = {},
+) {
+  const dir = opts.dataDir ?? res.temp().dir;
+  const script = path.join(res.temp().dir, "dialogs.json");
+  writeFileSync(script, JSON.stringify(answers));
+  const scripted = scriptedDialogs(script);
+  const boxes: WarningBox[] = [];
+  const dialogs = {
+    ...scripted,
+    warn: (box: WarningBox) => {
+      boxes.push(box);
+      return scripted.warn(box);
+    },
+  };
+  const { platform } = testPlatform({ dataDir: dir, dialogs, secrets: opts.secrets ?? true });
+  const ctx = createContext(platform, { areas: [registerAccess, (c) => register(c, opts)] });
+  const asked: Asked[] = [];
+  ctx.window = {
+    send: (event, payload) => {
+      if (event !== "permission:request") return;
+      const req = payload as Asked & { id: string };
+      asked.push({ kind: req.kind, detail: req.detail });
+      void ctx.invoke("permission:reply", { id: req.id, ok: opts.allow ?? true });
+    },
+    isDestroyed: () => false,
+  };
+  open.push(ctx);
+  const add = (name: string, command: string, args: string[], env?: Record<string, string>) =>
+    ctx.invoke("mcp:add", { name, command, args, env }) as Promise<{
+      ok: boolean;
+      error?: string | null;
+      tools?: string[];
+      blocked?: boolean;
+    }>;
+  const list = () =>
+    ctx.invoke("mcp:list", undefined) as Promise<
+      { name: string; ready: boolean; error: string | null; tools: string[] }[]
+    >;
+  const run = (name: string, args: Record<string, unknown> = {}) => execTool(ctx, name, args);
+  const trust = (name: string, level: string) => ctx.invoke("mcp:trust", { name, level });
+  const configText = () => readFileSync(path.join(dir, "config.json"), "utf8");
+  return { ctx, dir, boxes, asked, add, list, run, trust, configText };
+}
+
+describe("reference servers from npm", () => {
+  it("lists and calls the tools of the everything server, through every trust level", async () => {
+    const c = connectors([START]);
+    const added = await c.add("tout", node, [path.join(SERVERS, "server-everything/dist/index.js"), "stdio"]);
+    expect(added).toMatchObject({ ok: true, error: null });
+    expect(added.tools).toEqual(
+      expect.arrayContaining(["echo", "get-tiny-image", "toggle-simulated-logging"]),
+    );
+    const echo = c.ctx.hooks.connectorSpecs().find((s) => s.function.name === "mcp__tout__echo");
+    expect(echo?.function.description).toBe("Echoes back the input string");
+    expect(echo?.function.parameters).toMatchObject({ type: "object", required: ["message"] });
+
+    expect(await c.run("mcp__tout__echo", { message: "bonjour" })).toBe("Echo: bonjour");
+    expect(c.asked).toEqual([
+      {
+        kind: "mcp",
+        detail: 'Connecteur : tout → echo\nServeur : tout (confiance : ask)\n{"message":"bonjour"}',
+      },
+    ]);
+    // The server keeps sending log notifications after this call; they are never answered.
+    expect(await c.run("mcp__tout__toggle-simulated-logging")).toMatch(/^Started simulated/);
+    c.ctx.state.BUILD_MODE = true;
+    expect(await c.run("mcp__tout__get-tiny-image")).toMatch(
+      /^Here's the image you requested:\n\[image\]\n\S/,
+    );
+    expect(c.asked).toHaveLength(3);
+
+    await c.trust("tout", "blocked");
+    expect(await c.run("mcp__tout__echo", { message: "x" })).toBe(
+      'Refuse : connecteur "tout" bloque (niveau de confiance).',
+    );
+    await c.trust("tout", "trusted");
+    expect(await c.run("mcp__tout__get-sum", { a: 2, b: 3 })).toMatch(/5/);
+    expect(c.asked).toHaveLength(3);
+  });
+
+  it("reads a folder through the filesystem server, and refuses the call the user refuses", async () => {
+    const folder = res.temp().dir;
+    writeFileSync(path.join(folder, "notes.txt"), "contenu des notes");
+    const c = connectors([START], { allow: false });
+    expect(
+      await c.add("fichiers", node, [path.join(SERVERS, "server-filesystem/dist/index.js"), folder]),
+    ).toMatchObject({ ok: true });
+    const file = path.join(folder, "notes.txt");
+    expect(await c.run("mcp__fichiers__read_text_file", { path: file })).toBe("Refuse par l'utilisateur.");
+    await c.trust("fichiers", "trusted");
+    expect(await c.run("mcp__fichiers__read_text_file", { path: file })).toBe("contenu des notes");
+    expect(await c.run("mcp__fichiers__read_text_file", { path: "/etc/passwd" })).toMatch(/denied|outside/i);
+  });
+
+  it("keeps a graph in the memory server, its file given by an environment variable", async () => {
+    const store = path.join(res.temp().dir, "memoire.jsonl");
+    const c = connectors([START]);
+    const added = await c.add("memoire", node, [path.join(SERVERS, "server-memory/dist/index.js")], {
+      MEMORY_FILE_PATH: store,
+    });
+    expect(added).toMatchObject({ ok: true });
+    expect(c.boxes[0]?.detail).toContain(`Variables d'environnement : MEMORY_FILE_PATH=${store}`);
+    await c.trust("memoire", "trusted");
+    const entity = { name: "Vori", entityType: "agent", observations: ["ecrit du code"] };
+    await c.run("mcp__memoire__create_entities", { entities: [entity] });
+    expect(await c.run("mcp__memoire__read_graph")).toContain("ecrit du code");
+    expect(readFileSync(store, "utf8")).toContain("Vori");
+  });
+});
+
+describe("a server that misbehaves", () => {
+  it("completes each call once, whatever the server writes around its replies", async () => {
+    const c = connectors([START, START], { timeoutMs: 3000 });
+    expect(await c.add("pair", node, [PEER])).toMatchObject({ ok: true });
+    await c.trust("pair", "trusted");
+    const cases: Array<[string, Record<string, unknown>, string]> = [
+      ["mcp__pair__echo", { t: "salut" }, "salut"],
+      ["mcp__pair__a__b", {}, "appel de a__b"],
+      ["mcp__pair__split", {}, "en morceaux"],
+      ["mcp__pair__noise", {}, "apres le bruit"],
+      ["mcp__pair__stringid", {}, "Erreur connecteur : delai depasse : tools/call"],
+      ["mcp__pair__fail", {}, "Erreur connecteur : outil casse"],
+      ["mcp__pair__failbare", {}, "Erreur connecteur : erreur MCP"],
+      ["mcp__pair__mixed", {}, "[image]\nlegende\n[contenu]"],
+      ["mcp__pair__empty", {}, "(reponse vide)"],
+      ["mcp__pair__big", {}, "y".repeat(8000)],
+    ];
+    for (const [name, args, want] of cases) expect([name, await c.run(name, args)]).toEqual([name, want]);
+    // Two replies that arrive in one chunk each find their own call.
+    expect(
+      await Promise.all([c.run("mcp__pair__pair", { t: 1 }), c.run("mcp__pair__pair", { t: 2 })]),
+    ).toEqual(["1", "2"]);
+
+    const seen = JSON.parse(await c.run("mcp__pair__received")) as Record<string, unknown>[];
+    expect(seen[0]).toMatchObject({
+      jsonrpc: "2.0",
+      id: 1,
+      method: "initialize",
+      params: {
+        protocolVersion: "2024-11-05",
+        capabilities: {},
+        clientInfo: { name: "ZELTRA Vori", version: "1.0.0" },
+      },
+    });
+    expect(seen[1]).toEqual({ jsonrpc: "2.0", method: "notifications/initialized" });
+    expect(seen[2]).toEqual({ jsonrpc: "2.0", id: 2, method: "tools/list", params: {} });
+    // Nothing the server asked was ever answered.
+    expect(seen.every((m) => typeof m.method === "string")).toBe(true);
+
+    const specs = c.ctx.hooks.connectorSpecs();
+    expect(specs.find((s) => s.function.name === "mcp__pair__a__b")?.function.description).toBe(
+      "x".repeat(400),
+    );
+    expect(specs.find((s) => s.function.name === "mcp__pair__pid")?.function).toEqual({
+      name: "mcp__pair__pid",
+      description: "pid",
+      parameters: { type: "object", properties: {} },
+    });
+
+    expect(await c.add("x__y", node, [PEER])).toMatchObject({ ok: true });
+    await c.trust("x__y", "trusted");
+    expect(c.ctx.hooks.connectorSpecs().some((s) => s.function.name === "mcp__x__y__echo")).toBe(true);
+    expect(await c.run("mcp__x__y__echo", { t: "a" })).toBe('Erreur : connecteur "x" indisponible.');
+  });
+
+  it.each([
+    ["mute-init", "delai depasse : initialize"],
+    ["mute-list", "delai depasse : tools/list"],
+  ])("reports a handshake that gets no answer (%s) and leaves the process running", async (mode, error) => {
+    const c = connectors([START], { timeoutMs: 3000 });
+    const marker = path.join(c.dir, "pid");
+    expect(await c.add("muet", node, [PEER, mode, marker])).toEqual({ ok: false, error, tools: [] });
+    expect(await c.list()).toMatchObject([{ name: "muet", ready: false, error, tools: [] }]);
+    expect(isAlive(Number(readFileSync(marker, "utf8")))).toBe(true);
+    expect(await c.run("mcp__muet__echo")).toBe('Erreur : connecteur "muet" indisponible.');
+  });
+
+  it("fails the waiting call at once when the server exits, and drops its tools", async () => {
+    const c = connectors([START]);
+    expect(await c.add("pair", node, [PEER])).toMatchObject({ ok: true });
+    await c.trust("pair", "trusted");
+    expect(await c.run("mcp__pair__exit")).toBe("Erreur connecteur : le connecteur s'est arrete");
+    expect(await eventually(() => c.ctx.hooks.connectorSpecs().length === 0)).toBe(true);
+    expect(await c.list()).toMatchObject([{ name: "pair", ready: false, error: null, tools: [] }]);
+  });
+
+  it("stops a server that writes 20 MiB without a line feed", async () => {
+    const c = connectors([START]);
+    expect(await c.add("pair", node, [PEER])).toMatchObject({ ok: true });
+    await c.trust("pair", "trusted");
+    const pid = Number(await c.run("mcp__pair__pid"));
+    // The server stays alive after writing: only the bound ends this call before the 30 s time-out.
+    expect(await c.run("mcp__pair__flood")).toBe(
+      "Erreur connecteur : reponse trop longue du connecteur (plus de 16 Mio sans fin de ligne)",
+    );
+    expect(await eventually(() => !isAlive(pid))).toBe(true);
+  });
+
+  it("stops the whole process tree and keeps a restarted server while the old one exits", async () => {
+    const c = connectors([START, START]);
+    expect(await c.add("pair", node, [PEER])).toMatchObject({ ok: true });
+    await c.trust("pair", "trusted");
+    const first = Number(await c.run("mcp__pair__pid"));
+    const child = Number(await c.run("mcp__pair__child"));
+    expect(isAlive(child)).toBe(true);
+
+    expect(await c.ctx.invoke("mcp:restart", "pair")).toEqual({ ok: true, error: null });
+    expect(await eventually(() => !isAlive(first) && !isAlive(child))).toBe(true);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await c.list()).toMatchObject([{ name: "pair", ready: true }]);
+    const second = Number(await c.run("mcp__pair__pid"));
+    expect(second).not.toBe(first);
+
+    // Adding under the same name again stops the running server before the new one starts.
+    expect(await c.add("pair", node, [PEER])).toMatchObject({ ok: true });
+    expect(await eventually(() => !isAlive(second))).toBe(true);
+    const third = Number(await c.run("mcp__pair__pid"));
+    expect(await c.ctx.invoke("mcp:remove", "pair")).toEqual({ ok: true });
+    expect(await eventually(() => !isAlive(third))).toBe(true);
+    expect(await c.list()).toEqual([]);
+    expect(c.boxes).toHaveLength(2);
+  });
+
+  it("reports a program that cannot be found", async () => {
+    const c = connectors([START]);
+    const added = await c.add("absent", "programme-introuvable-zeltra", []);
+    expect(added.ok).toBe(false);
+    expect(added.error).toMatch(/ENOENT/);
+  });
+});
+
+describe("start consent", () => {
+  it("starts nothing until the user allows it, then starts it by itself at the next launch", async () => {
+    const c = connectors([BLOCK, BLOCK, START]);
+    const marker = path.join(c.dir, "pid");
+    expect(await c.add("pair", node, [PEER, "normal", marker])).toEqual({
+      ok: false,
+      blocked: true,
+      error: "Serveur MCP enregistre mais NON demarre (bloque). Redemarrez-le manuellement pour confirmer.",
+    });
+    expect(await c.list()).toMatchObject([{ name: "pair", ready: false, error: null, tools: [] }]);
+    expect(existsSync(marker)).toBe(false);
+    for (const task of c.ctx.startupTasks) await task();
+    expect(existsSync(marker)).toBe(false);
+
+    expect(await c.ctx.invoke("mcp:restart", "pair")).toEqual({ ok: false, blocked: true });
+    expect(existsSync(marker)).toBe(false);
+    expect(await c.ctx.invoke("mcp:restart", "pair")).toEqual({ ok: true, error: null });
+    expect(existsSync(marker)).toBe(true);
+    expect(await c.ctx.invoke("mcp:restart", "pair")).toEqual({ ok: true, error: null });
+    expect(c.boxes).toHaveLength(3);
+    expect(c.boxes[0]?.detail).toMatch(/\n\nATTENTION : /);
+    expect((c.boxes[0]?.detail ?? "").startsWith(`${node} ${PEER} normal ${marker}\n\n`)).toBe(true);
+
+    await c.ctx.invoke("mcp:remove", "pair");
+    const cfg = c.ctx.cfg();
+    c.ctx.saveCfg({
+      ...cfg,
+      mcpServers: { pair: { command: node, args: [PEER] } },
+      mcpAutostart: { pair: true },
+    });
+    const later = connectors([], { dataDir: c.dir });
+    for (const task of later.ctx.startupTasks) await task();
+    expect(await later.list()).toMatchObject([{ name: "pair", ready: true }]);
+    expect(later.boxes).toEqual([]);
+  });
+
+  it("keeps env values sealed in config.json, and seals a plain value of an older file", async () => {
+    const c = connectors([START]);
+    expect(await c.add("pair", node, [PEER], { PEER_TOKEN: TOKEN })).toMatchObject({ ok: true });
+    expect(c.configText()).not.toContain(TOKEN);
+    expect(c.boxes[0]?.detail).not.toContain(TOKEN);
+    await c.trust("pair", "trusted");
+    expect(await c.run("mcp__pair__env", { k: "PEER_TOKEN" })).toBe(TOKEN);
+
+    const cfg = c.ctx.cfg();
+    c.ctx.saveCfg({
+      ...cfg,
+      mcpServers: { pair: { command: node, args: [PEER], env: { PEER_TOKEN: "ancien" } } },
+    });
+    expect(await c.ctx.invoke("mcp:restart", "pair")).toEqual({ ok: true, error: null });
+    expect(await c.run("mcp__pair__env", { k: "PEER_TOKEN" })).toBe("ancien");
+    expect(c.configText()).not.toContain("ancien");
+    expect(c.configText()).toContain("PEER_TOKEN");
+  });
+
+  it("holds env values in memory only when no secret store is available", async () => {
+    const c = connectors([START], { secrets: false });
+    expect(await c.add("pair", node, [PEER], { PEER_TOKEN: TOKEN })).toMatchObject({ ok: true });
+    expect(c.configText()).not.toContain(TOKEN);
+    await c.trust("pair", "trusted");
+    expect(await c.run("mcp__pair__env", { k: "PEER_TOKEN" })).toBe(TOKEN);
+    expect(await c.ctx.invoke("mcp:restart", "pair")).toEqual({ ok: true, error: null });
+    expect(await c.run("mcp__pair__env", { k: "PEER_TOKEN" })).toBe(TOKEN);
+
+    const later = connectors([], { dataDir: c.dir, secrets: false });
+    for (const task of later.ctx.startupTasks) await task();
+    expect(await later.run("mcp__pair__env", { k: "PEER_TOKEN" })).toBe("(absente)");
+  });
+});
