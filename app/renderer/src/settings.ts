@@ -1,4 +1,5 @@
 import { bridge } from "./bridge.ts";
+import { loadMcp } from "./connectorsPage.ts";
 import { $, el } from "./dom.ts";
 import {
   ACCENTS,
@@ -13,6 +14,7 @@ import {
 } from "./figures.ts";
 import { showLogin } from "./login.ts";
 import { setMe, toast } from "./shell.ts";
+import { loadSkills } from "./skillsPage.ts";
 
 export const SECTIONS = [
   "general",
@@ -69,6 +71,8 @@ export function switchSet(section: Section): void {
   if (section === "facturation") void loadBilling();
   if (section === "apparence") renderAccents();
   if (section === "fournisseur") void loadProvider();
+  if (section === "connecteurs") void loadMcp();
+  if (section === "competences") void loadSkills();
 }
 
 const PROVIDER_MODELS = { fast: "provFast", balanced: "provBalanced", strong: "provStrong" } as const;

@@ -1,0 +1,241 @@
+// The connectors section of the settings: the configured tool servers, their state, and the add form.
+
+import { bridge } from "./bridge.ts";
+import { $, el } from "./dom.ts";
+import { CONNECTOR_PRESETS, type ConnectorPreset } from "./storeCatalogue.ts";
+
+type Rec = Record<string, unknown>;
+
+const SHOWN_TOOLS = 14;
+// What a server sends back is shown, never trusted to be short.
+const SHOWN_ERROR = 600;
+const SHOWN_TOOL_NAME = 100;
+
+const str = (v: unknown): string => (typeof v === "string" ? v : "");
+const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
+const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x) => typeof x === "string") : []);
+
+/** The connector's name as the main process keys it: ASCII letters, digits, "_" and "-" only. */
+export function cleanName(typed: string): string {
+  return typed.replace(/[^A-Za-z0-9_-]/g, "");
+}
+
+/** The arguments, split at runs of white space; nothing typed gives no argument. */
+export function splitArgs(typed: string): string[] {
+  const t = typed.trim();
+  return t === "" ? [] : t.split(/\s+/);
+}
+
+/** One NAME=value per line; the first "=" splits, so a value may hold more. Lines without a name are dropped. */
+export function parseEnv(typed: string): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const line of typed.split(/\r?\n/)) {
+    const at = line.indexOf("=");
+    if (at < 1) continue;
+    const name = line.slice(0, at).trim();
+    // A blank name would reach the child's environment as an empty variable name.
+    if (name !== "") env[name] = line.slice(at + 1).trim();
+  }
+  return env;
+}
+
+/** The record `mcp:add` takes, built from a definition as typed. */
+export function connectorRecord(def: Omit<ConnectorPreset, "label">): Rec {
+  return {
+    name: cleanName(def.name.trim()),
+    command: def.command.trim(),
+    args: splitArgs(def.args),
+    env: parseEnv(def.env),
+  };
+}
+
+const input = (id: string, placeholder: string) =>
+  el("input", {
+    id,
+    type: "text",
+    className: "set-select conn-input",
+    placeholder,
+    ariaLabel: placeholder,
+    spellcheck: false,
+    autocomplete: "off",
+  });
+
+/** The parts drawn once: introduction, list slot, presets, form and note. */
+function buildSection(): void {
+  const env = el("textarea", {
+    id: "mcpEnv",
+    className: "set-textarea conn-input",
+    rows: 3,
+    spellcheck: false,
+    placeholder: "Variables d'environnement, une par ligne :\nGITHUB_PERSONAL_ACCESS_TOKEN=ghp_votre_jeton",
+    ariaLabel: "Variables d'environnement, une par ligne",
+  });
+  const presets = CONNECTOR_PRESETS.map((p) => {
+    const b = el("button", { type: "button", className: "btn-ghost", textContent: p.label });
+    b.addEventListener("click", () => fillForm(p));
+    return b;
+  });
+  const connect = el("button", {
+    id: "mcpConnect",
+    type: "button",
+    className: "btn-primary btn-inline",
+    textContent: "Connecter",
+  });
+  connect.addEventListener("click", () => void addFromForm());
+  $("connBody").replaceChildren(
+    el("p", {
+      className: "muted",
+      textContent:
+        "Branchez des serveurs Model Context Protocol : ZELTRA Vori decouvre leurs outils et les met a disposition de l'IA (GitHub, fichiers, bases de donnees, web).",
+    }),
+    el("div", { id: "mcpList", className: "conn-list" }),
+    el("h2", { textContent: "Ajouter un connecteur" }),
+    el("div", { className: "conn-presets" }, presets),
+    el("div", { className: "conn-form" }, [
+      input("mcpName", "Nom (ex : github)"),
+      input("mcpCmd", "Commande (ex : npx)"),
+      input("mcpArgs", "Arguments (ex : -y @modelcontextprotocol/server-github)"),
+      env,
+      connect,
+      el("p", { id: "mcpMsg", className: "conn-msg", role: "status", ariaLive: "polite" }),
+    ]),
+    el("p", {
+      className: "muted conn-note",
+      textContent:
+        "Un connecteur est un petit programme externe lance sur votre PC : la plupart passent par les lanceurs de paquets npx (Node.js) ou uvx (Python), qui doivent etre installes.",
+    }),
+  );
+}
+
+const FIELDS = { name: "mcpName", command: "mcpCmd", args: "mcpArgs", env: "mcpEnv" } as const;
+
+function field(key: keyof typeof FIELDS): HTMLInputElement | HTMLTextAreaElement {
+  return $<HTMLInputElement>(FIELDS[key]);
+}
+
+function message(text: string, bad = false): void {
+  const m = $("mcpMsg");
+  m.textContent = text;
+  m.classList.toggle("bad", bad);
+}
+
+function fillForm(p: ConnectorPreset): void {
+  for (const key of Object.keys(FIELDS) as Array<keyof typeof FIELDS>) field(key).value = p[key];
+  message("Complete les variables si besoin, puis Connecter.");
+}
+
+async function addFromForm(): Promise<void> {
+  const rec = connectorRecord({
+    name: field("name").value,
+    command: field("command").value,
+    args: field("args").value,
+    env: field("env").value,
+  });
+  if (rec.name === "" || rec.command === "") {
+    message("Nom et commande requis.", true);
+    return;
+  }
+  const button = $<HTMLButtonElement>("mcpConnect");
+  message("Connexion en cours...");
+  button.disabled = true;
+  const r = (await bridge()
+    .mcpAdd(rec)
+    .catch((e: unknown) => ({ ok: false, error: e instanceof Error ? e.message : String(e) }))) as Rec;
+  button.disabled = false;
+  if (r.ok === true) {
+    message(`Connecte : ${texts(r.tools).length} outil(s) disponibles.`);
+    for (const key of Object.keys(FIELDS) as Array<keyof typeof FIELDS>) field(key).value = "";
+  } else {
+    const error = r.error === undefined || r.error === null || r.error === "" ? "inconnu" : String(r.error);
+    message(`Echec : ${error} (verifiez que la commande est installee sur votre PC).`, true);
+  }
+  await renderList();
+}
+
+function statusText(c: Rec, tools: string[]): string {
+  if (c.ready === true) return `${tools.length} outil(s)`;
+  return str(c.error) ? "erreur" : "hors ligne";
+}
+
+function row(c: Rec): HTMLElement {
+  const name = str(c.name);
+  const tools = texts(c.tools);
+  const error = str(c.error);
+  const restart = el("button", {
+    type: "button",
+    className: "btn-ghost",
+    textContent: "Relancer",
+    ariaLabel: `Relancer ${name}`,
+  });
+  restart.addEventListener("click", async () => {
+    restart.textContent = "...";
+    restart.disabled = true;
+    await bridge()
+      .mcpRestart(name)
+      .catch(() => undefined);
+    await renderList();
+  });
+  const remove = el("button", {
+    type: "button",
+    className: "btn-ghost danger",
+    textContent: "Retirer",
+    ariaLabel: `Retirer ${name}`,
+  });
+  remove.addEventListener("click", async () => {
+    await bridge()
+      .mcpRemove(name)
+      .catch(() => undefined);
+    await renderList();
+  });
+  const info = el("div", { className: "conn-info" }, [
+    el("div", { className: "conn-head" }, [
+      el("span", { className: c.ready === true ? "conn-dot good" : "conn-dot bad", ariaHidden: "true" }),
+      el("b", { className: "conn-name", textContent: name }),
+      el("span", { className: "muted", textContent: statusText(c, tools) }),
+    ]),
+  ]);
+  if (error) info.append(el("div", { className: "conn-error", textContent: error.slice(0, SHOWN_ERROR) }));
+  if (tools.length > 0)
+    info.append(
+      el("div", {
+        className: "conn-tools muted",
+        textContent: tools
+          .slice(0, SHOWN_TOOLS)
+          .map((t) => t.slice(0, SHOWN_TOOL_NAME))
+          .join(", "),
+      }),
+    );
+  return el("div", { className: "conn-row" }, [
+    info,
+    el("div", { className: "conn-actions" }, [restart, remove]),
+  ]);
+}
+
+// Only the latest list request draws, so a slow reply never overwrites a newer one.
+let listGen = 0;
+
+async function renderList(): Promise<void> {
+  const mine = ++listGen;
+  const reply = (await bridge()
+    .mcpList()
+    .catch(() => null)) as unknown;
+  // A failed list leaves what is shown.
+  if (mine !== listGen || !Array.isArray(reply)) return;
+  const list = reply.filter(isRec);
+  $("mcpList").replaceChildren(
+    ...(list.length > 0
+      ? list.map(row)
+      : [el("p", { className: "muted", textContent: "Aucun connecteur pour le moment." })]),
+  );
+}
+
+let built = false;
+
+/** Fills the connectors section: presets and form the first time, the list every time. */
+export async function loadMcp(): Promise<void> {
+  if (!built) {
+    buildSection();
+    built = true;
+  }
+  await renderList();
+}
