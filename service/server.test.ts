@@ -426,10 +426,6 @@ describe("media", () => {
     const img = await call("/api/ai/code/image", { prompt: "un chat", size: "1024x1024" });
     expect([t.status, img.status]).toEqual([503, 503]);
     expect(((await img.json()) as { detail: string }).detail).toMatch(/Generation d'images indisponible/);
-    expect(await (await call("/api/ai/code/tessaron", { op: "solve", request: {} })).json()).toEqual({
-      ok: false,
-      error: "Tessaron indisponible",
-    });
   });
 });
 

@@ -16,6 +16,7 @@ import { MAX_PUBLISHED_BYTES, PUBLISHED_CSP, Published } from "./publish.ts";
 import { loadSettings, providerConfigFrom } from "./settings.ts";
 import { BadRequest, STEP_BODY_LIMIT, stepRoutes } from "./steps.ts";
 import { isRecord } from "./store.ts";
+import { TESSARON_BODY_LIMIT, tessaron } from "./tessaron/index.ts";
 import { Usage } from "./usage.ts";
 
 const JSON_LIMIT = 4 * 1024 * 1024;
@@ -200,10 +201,9 @@ export function buildApp(opts: ServiceOptions): { app: FastifyInstance; origin: 
     return { ok: true, vectors };
   });
 
-  app.post("/api/ai/code/tessaron", { preHandler: auth }, async () => ({
-    ok: false,
-    error: "Tessaron indisponible",
-  }));
+  app.post("/api/ai/code/tessaron", { preHandler: auth, bodyLimit: TESSARON_BODY_LIMIT }, async (req) =>
+    tessaron(req.body),
+  );
 
   app.get("/api/tts/voices", async () => ttsVoices());
   // Each synthesis holds up to 25 MB of audio until its client has read it: a few at once, the others

@@ -1,0 +1,124 @@
+// The decision engine behind its HTTP route, against MiniZinc with Gecode enumerating every solution of the
+// same problem: Australia's map in three colours, a hard sudoku and a schedule of 30 tasks with precedences.
+// Each side is timed whole (our request and its JSON answer; their process start, compilation and search),
+// median of the runs after one warm-up. Goal: never slower than the MiniZinc process.
+// The service is the built one (dist/service.mjs, `npm run build`), started on a free port.
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import {
+  australia,
+  hasGecode,
+  miniZincSolutions,
+  type Request,
+  scheduling,
+  sudoku,
+} from "../service/tessaron/testProblems.ts";
+
+const RUNS = 7;
+const GOAL = 1;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
+
+async function timed(run: () => Promise<number>): Promise<{ ms: number; count: number }> {
+  let count = await run();
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t = performance.now();
+    count = await run();
+    times.push(performance.now() - t);
+  }
+  return { ms: median(times), count };
+}
+
+/** The built service on port 0, and its URL once it has printed it. */
+async function startBuilt(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const entry = path.join(process.cwd(), "dist", "service.mjs");
+  if (!existsSync(entry)) throw new Error("dist/service.mjs absent : lancez npm run build.");
+  const child = spawn(process.execPath, [entry, "--port", "0", "--data", dataDir], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout?.on("data", (d: Buffer) => {
+      out += d.toString();
+      const m = /http:\/\/127\.0\.0\.1:\d+/.exec(out);
+      if (m) resolve(m[0]);
+    });
+    child.once("exit", (code) => reject(new Error(`le service s'est arrete (${code})`)));
+  });
+  return { child, url };
+}
+
+/** The device sign-in, as the application and the browser do it. */
+async function signIn(url: string): Promise<string> {
+  const code = randomBytes(24).toString("hex");
+  const post = (p: string, body: unknown) =>
+    fetch(url + p, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+  await post("/api/ai/code/device/start", { code });
+  const page = await (await fetch(`${url}/link-device.html?code=${code}`)).text();
+  const key = /name="key" value="([0-9a-f]+)"/.exec(page)?.[1] ?? "";
+  await fetch(`${url}/link-device/approve`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ code, key }).toString(),
+  });
+  const polled = (await (await post("/api/ai/code/device/poll", { code })).json()) as { token?: string };
+  if (!polled.token) throw new Error("connexion au service impossible");
+  return polled.token;
+}
+
+async function main(): Promise<void> {
+  if (!hasGecode()) {
+    console.log("tessaron: minizinc avec Gecode absent (scripts/setup l'installe), banc saute.");
+    return;
+  }
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), "zeltra-bench-tessaron-"));
+  const service = await startBuilt(dataDir);
+  let slower = 0;
+  try {
+    const token = await signIn(service.url);
+    const problems: Array<[string, Request]> = [
+      ["Australie", australia()],
+      ["sudoku", sudoku()],
+      ["30 taches", scheduling()],
+    ];
+    for (const [name, req] of problems) {
+      const ours = await timed(async () => {
+        const res = await fetch(`${service.url}/api/ai/code/tessaron`, {
+          method: "POST",
+          headers: { "content-type": "application/json", "x-zeltra-agent-token": token },
+          body: JSON.stringify({ op: "solve", request: { ...req, tout_trouver: true, limite: 10_000 } }),
+        });
+        const a = (await res.json()) as {
+          ok: boolean;
+          error?: string;
+          result?: { nombre: number; complet: boolean };
+        };
+        if (!a.ok || !a.result?.complet) throw new Error(`${name}: ${a.error ?? "recherche incomplete"}`);
+        return a.result.nombre;
+      });
+      const theirs = await timed(async () => (await miniZincSolutions(req)).length);
+      if (ours.count !== theirs.count)
+        throw new Error(`${name}: ${ours.count} solutions, MiniZinc ${theirs.count}`);
+      const ratio = ours.ms / theirs.ms;
+      if (ratio > GOAL) slower++;
+      console.log(
+        `${name.padEnd(10)} ${String(ours.count).padStart(5)} solutions  Tessaron ${ours.ms.toFixed(1).padStart(7)} ms  ` +
+          `minizinc ${theirs.ms.toFixed(1).padStart(7)} ms  ratio ${ratio.toFixed(3)}${ratio > GOAL ? "  TROP LENT" : ""}`,
+      );
+    }
+  } finally {
+    service.child.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  if (slower > 0) process.exit(1);
+}
+
+await main();
