@@ -4,6 +4,7 @@ import { SEMANTIC_TOOLS } from "../services/semanticIndex.ts";
 import { askPermission, REFUSED } from "./access.ts";
 import { READONLY_TOOLS } from "./catalogue.ts";
 import { COMMAND_TOOLS } from "./command.ts";
+import { DELEGATION_TOOLS } from "./delegation.ts";
 import { EDIT_TOOLS } from "./editTools.ts";
 import { FILE_TOOLS } from "./files.ts";
 import { SEARCH_TOOLS } from "./search.ts";
@@ -20,6 +21,7 @@ export const TOOL_HANDLERS: Readonly<Record<string, ToolHandler>> = {
   ...SEARCH_TOOLS,
   ...SEMANTIC_TOOLS,
   ...WEB_TOOLS,
+  ...DELEGATION_TOOLS,
 };
 
 const MCP_ARGS_SHOWN = 400;
