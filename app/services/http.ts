@@ -19,12 +19,18 @@ export class Deadline {
   readonly controller = new AbortController();
   #timer: NodeJS.Timeout | undefined;
   readonly #idleMs: number;
+  // Taken off the outer signal when done: a turn's signal outlives hundreds of requests.
+  #unlink: () => void = () => undefined;
 
   constructor(idleMs: number, outer?: AbortSignal) {
     this.#idleMs = idleMs;
     if (outer) {
       if (outer.aborted) this.controller.abort(outer.reason);
-      else outer.addEventListener("abort", () => this.controller.abort(outer.reason), { once: true });
+      else {
+        const follow = () => this.controller.abort(outer.reason);
+        outer.addEventListener("abort", follow, { once: true });
+        this.#unlink = () => outer.removeEventListener("abort", follow);
+      }
     }
     this.touch();
   }
@@ -46,6 +52,7 @@ export class Deadline {
 
   done(): void {
     clearTimeout(this.#timer);
+    this.#unlink();
   }
 }
 
