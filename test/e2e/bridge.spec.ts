@@ -58,7 +58,7 @@ test("requests reach their channel and answer records; replyPermission answers n
     return {
       https: await z.openExternal?.("https://example.com/doc"),
       file: await z.openExternal?.("file:///etc/passwd"),
-      notBuilt: await z.mcpList?.(),
+      notBuilt: await z.ttsVoices?.(),
       oneWay: z.replyPermission?.("0000000000000000", true) ?? "nothing",
     };
   });
