@@ -4,7 +4,6 @@
 // median of the runs after one warm-up. Goal: never slower than the MiniZinc process.
 // The service is the built one (dist/service.mjs, `npm run build`), started on a free port.
 import { type ChildProcess, spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -16,6 +15,7 @@ import {
   scheduling,
   sudoku,
 } from "../service/tessaron/testProblems.ts";
+import { deviceSignIn } from "../test/support/deviceSignIn.ts";
 
 const RUNS = 7;
 const GOAL = 1;
@@ -52,28 +52,6 @@ async function startBuilt(dataDir: string): Promise<{ child: ChildProcess; url: 
   return { child, url };
 }
 
-/** The device sign-in, as the application and the browser do it. */
-async function signIn(url: string): Promise<string> {
-  const code = randomBytes(24).toString("hex");
-  const post = (p: string, body: unknown) =>
-    fetch(url + p, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(body),
-    });
-  await post("/api/ai/code/device/start", { code });
-  const page = await (await fetch(`${url}/link-device.html?code=${code}`)).text();
-  const key = /name="key" value="([0-9a-f]+)"/.exec(page)?.[1] ?? "";
-  await fetch(`${url}/link-device/approve`, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({ code, key }).toString(),
-  });
-  const polled = (await (await post("/api/ai/code/device/poll", { code })).json()) as { token?: string };
-  if (!polled.token) throw new Error("connexion au service impossible");
-  return polled.token;
-}
-
 async function main(): Promise<void> {
   if (!hasGecode()) {
     console.log("tessaron: minizinc avec Gecode absent (scripts/setup l'installe), banc saute.");
@@ -83,7 +61,7 @@ async function main(): Promise<void> {
   const service = await startBuilt(dataDir);
   let slower = 0;
   try {
-    const token = await signIn(service.url);
+    const token = await deviceSignIn(service.url);
     const problems: Array<[string, Request]> = [
       ["Australie", australia()],
       ["sudoku", sudoku()],
