@@ -2,13 +2,12 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type AppContext, createContext } from "../../app/frame/context.ts";
-import { scriptedDialogs } from "../../app/platform/dialogScript.ts";
-import type { WarningBox } from "../../app/platform/port.ts";
 import { type ConnectorOptions, register } from "../../app/services/connectors.ts";
 import { register as registerAccess } from "../../app/tools/access.ts";
 import { execTool } from "../../app/tools/dispatcher.ts";
 import { perTest } from "../support/perTest.ts";
 import { eventually, isAlive } from "../support/processes.ts";
+import { recordedDialogs } from "../support/recordedDialogs.ts";
 import { testPlatform } from "../support/testPlatform.ts";
 
 const res = perTest();
@@ -38,17 +37,7 @@ function connectors(
   opts: ConnectorOptions & { dataDir?: string; secrets?: boolean; allow?: boolean } = {},
 ) {
   const dir = opts.dataDir ?? res.temp().dir;
-  const script = path.join(res.temp().dir, "dialogs.json");
-  writeFileSync(script, JSON.stringify(answers));
-  const scripted = scriptedDialogs(script);
-  const boxes: WarningBox[] = [];
-  const dialogs = {
-    ...scripted,
-    warn: (box: WarningBox) => {
-      boxes.push(box);
-      return scripted.warn(box);
-    },
-  };
+  const { dialogs, boxes } = recordedDialogs(res.temp().dir, answers);
   const { platform } = testPlatform({ dataDir: dir, dialogs, secrets: opts.secrets ?? true });
   const ctx = createContext(platform, { areas: [registerAccess, (c) => register(c, opts)] });
   const asked: Asked[] = [];

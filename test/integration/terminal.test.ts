@@ -3,11 +3,10 @@ import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type AppContext, createContext } from "../../app/frame/context.ts";
 import { onNavigationStart } from "../../app/frame/window.ts";
-import { scriptedDialogs } from "../../app/platform/dialogScript.ts";
-import type { WarningBox } from "../../app/platform/port.ts";
 import { register } from "../../app/services/terminal.ts";
 import { perTest } from "../support/perTest.ts";
 import { eventually, groupMembers, isAlive } from "../support/processes.ts";
+import { recordedDialogs } from "../support/recordedDialogs.ts";
 import { testPlatform } from "../support/testPlatform.ts";
 
 const res = perTest();
@@ -29,17 +28,7 @@ afterEach(async () => {
 /** The terminal area alone, its native dialogs answered in order as ZELTRA_DIALOG_SCRIPT would. */
 function terminal(answers: unknown[], limitMs?: number) {
   const dir = res.temp().dir;
-  const script = path.join(dir, "dialogs.json");
-  writeFileSync(script, JSON.stringify(answers));
-  const scripted = scriptedDialogs(script);
-  const boxes: WarningBox[] = [];
-  const dialogs = {
-    ...scripted,
-    warn: (box: WarningBox) => {
-      boxes.push(box);
-      return scripted.warn(box);
-    },
-  };
+  const { dialogs, boxes } = recordedDialogs(dir, answers);
   const { platform } = testPlatform({ dataDir: dir, dialogs });
   const ctx = createContext(platform, { areas: [(c) => register(c, { limitMs })] });
   const events: Array<[string, unknown]> = [];
