@@ -1,6 +1,8 @@
 // Everything the core needs from the desktop that is not plain Node. The core never imports a shell:
 // each shell (Electron, Chromium) builds one Platform, and tests build their own.
 
+import type { VideoGrab } from "./videoPage.ts";
+
 export type PlatformName = "win32" | "darwin" | "linux";
 
 export interface UserDirs {
@@ -70,6 +72,13 @@ export interface Offscreen {
   renderPdf(documentHtml: string): Promise<Buffer>;
   /** A PNG of a region of the main window's page, in page pixels; the whole visible page without one. */
   captureWindow(rect?: Rect): Promise<Buffer>;
+  /**
+   * Plays a local video in a hidden, sandboxed page of its own (no bridge, no network, no navigation,
+   * no window, no embedded view) and runs `grabFramesInPage` (videoPage.ts) there with `count` frames.
+   * Rejects with the page's error text, or "fenetre video impossible : ..." when the page cannot be made.
+   * The page is destroyed when the grab ends or `signal` aborts. Absent where no page can play video.
+   */
+  grabVideoFrames?(filePath: string, count: number, signal: AbortSignal): Promise<VideoGrab>;
 }
 
 export interface Platform {

@@ -1,8 +1,22 @@
+import { randomBytes } from "node:crypto";
 import { accessSync, constants } from "node:fs";
+import * as fs from "node:fs/promises";
 import * as path from "node:path";
-import type { Browser } from "playwright-core";
+import type { Browser, Route } from "playwright-core";
 import type { PlatformName } from "../../platform/port.ts";
 import { PRINTED_DOC_CSP, PRINTED_DOC_URL } from "../../platform/printedDocument.ts";
+import {
+  grabFramesInPage,
+  VIDEO_LOAD_MS,
+  VIDEO_PAGE_HTML,
+  VIDEO_PAGE_SIZE,
+  VIDEO_SEEK_MS,
+  type VideoGrab,
+  videoPageCsp,
+  videoRange,
+  videoType,
+  videoUrls,
+} from "../../platform/videoPage.ts";
 import { driver } from "./driver.ts";
 
 const NAMES: Record<PlatformName, string[]> = {
@@ -100,6 +114,8 @@ async function withDeadline<T>(work: Promise<T>, ms: number, what: string): Prom
 export interface HeadlessBrowser {
   /** Prints a whole HTML document in a fresh, offline, sandboxed page that is closed afterwards. */
   renderPdf(documentHtml: string): Promise<Buffer>;
+  /** Key frames of a local video, grabbed in a fresh context that serves only the page and the video. */
+  grabVideoFrames(filePath: string, count: number, signal: AbortSignal): Promise<VideoGrab>;
   /** The browser itself, started on first use (a page for tests to stand in for the window). */
   browser(): Promise<Browser>;
   close(): Promise<void>;
@@ -188,8 +204,64 @@ export function headlessBrowser(executablePath: () => string | null): HeadlessBr
     }
   }
 
+  async function grabVideoFrames(filePath: string, count: number, signal: AbortSignal): Promise<VideoGrab> {
+    const context = await (await browser())
+      .newContext({
+        acceptDownloads: false,
+        serviceWorkers: "block",
+        bypassCSP: false,
+        viewport: VIDEO_PAGE_SIZE,
+      })
+      .catch((err: Error) => {
+        throw new Error(`fenetre video impossible : ${err.message}`);
+      });
+    const closeContext = () => void context.close().catch(() => undefined);
+    signal.addEventListener("abort", closeContext, { once: true });
+    try {
+      const urls = videoUrls(randomBytes(8).toString("hex"));
+      let served = false;
+      await context.route("**/*", async (route) => {
+        const request = route.request();
+        if (!served && request.url() === urls.page && request.isNavigationRequest()) {
+          served = true;
+          return route.fulfill({
+            status: 200,
+            headers: {
+              "content-type": "text/html; charset=utf-8",
+              "content-security-policy": videoPageCsp(urls.origin),
+            },
+            body: VIDEO_PAGE_HTML,
+          });
+        }
+        if (request.url() === urls.media && request.method() === "GET" && !request.isNavigationRequest()) {
+          return serveVideo(route, filePath, request.headers().range);
+        }
+        return route.abort("aborted");
+      });
+      const page = await context.newPage();
+      // The document opens no window; one opened all the same is shut at once.
+      context.on("page", (p) => {
+        if (p !== page) void p.close().catch(() => undefined);
+      });
+      await page.goto(urls.page, { waitUntil: "load", timeout: VIDEO_LOAD_MS });
+      if (page.url() !== urls.page) throw new Error("fenetre video impossible : la page a ete remplacee");
+      const r = await page.evaluate(grabFramesInPage, {
+        src: urls.media,
+        count,
+        loadMs: VIDEO_LOAD_MS,
+        seekMs: VIDEO_SEEK_MS,
+      });
+      if ("error" in r) throw new Error(r.error);
+      return r;
+    } finally {
+      signal.removeEventListener("abort", closeContext);
+      closeContext();
+    }
+  }
+
   return {
     renderPdf,
+    grabVideoFrames,
     browser,
     async close() {
       const b = started;
@@ -197,4 +269,33 @@ export function headlessBrowser(executablePath: () => string | null): HeadlessBr
       if (b) await (await b.catch(() => null))?.close().catch(() => undefined);
     },
   };
+}
+
+// The media engine reads the file in ranges; each answer holds one bounded slice of it.
+async function serveVideo(route: Route, filePath: string, rangeHeader: string | undefined): Promise<void> {
+  let file: fs.FileHandle | undefined;
+  try {
+    file = await fs.open(filePath, "r");
+    const { size } = await file.stat();
+    const range = videoRange(size, rangeHeader);
+    if (!range) {
+      await route.fulfill({ status: 416, headers: { "content-range": `bytes */${size}` }, body: "" });
+      return;
+    }
+    const body = Buffer.alloc(range.end - range.start + 1);
+    const { bytesRead } = await file.read(body, 0, body.length, range.start);
+    await route.fulfill({
+      status: 206,
+      headers: {
+        "content-type": videoType(path.extname(filePath)),
+        "accept-ranges": "bytes",
+        "content-range": `bytes ${range.start}-${range.start + bytesRead - 1}/${size}`,
+      },
+      body: body.subarray(0, bytesRead),
+    });
+  } catch {
+    await route.abort("failed").catch(() => undefined);
+  } finally {
+    await file?.close();
+  }
 }

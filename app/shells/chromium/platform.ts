@@ -27,7 +27,7 @@ export interface ChromiumPlatformOptions {
   dataDir: string;
   appVersion: string;
   env: NodeJS.ProcessEnv;
-  /** Prints the PDF documents; its owner closes it on quit. */
+  /** Prints the PDF documents and grabs video frames; its owner closes it on quit. */
   headless: HeadlessBrowser;
   /** The main window's page, once it exists. */
   windowPage: () => Page | undefined;
@@ -60,6 +60,7 @@ export function chromiumPlatform(opts: ChromiumPlatformOptions): Platform {
     trash: async (p) => (await import("trash")).default(p, { glob: false }),
     offscreen: {
       renderPdf: (html) => opts.headless.renderPdf(html),
+      grabVideoFrames: (file, count, signal) => opts.headless.grabVideoFrames(file, count, signal),
       async captureWindow(rect) {
         const page = opts.windowPage();
         if (!page || page.isClosed()) throw new Error("La fenetre principale n'est pas ouverte.");
