@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 
 export interface Voice {
   name: string;
@@ -9,33 +9,53 @@ export interface Voice {
 /** Longest text spoken in one request (UTF-16 code units), the length the page sends at most. */
 export const MAX_TTS_CHARS = 5000;
 const MAX_AUDIO_BYTES = 25 * 1024 * 1024;
+const VOICES_LIMIT_BYTES = 1024 * 1024;
+const VOICES_TIME_LIMIT_MS = 10_000;
 const TTS_TIME_LIMIT_MS = 30_000;
+/** MPEG audio layer III, mono, at a rate that keeps speech clear and the answer small. */
+const FFMPEG_MP3 = [
+  "-hide_banner",
+  "-loglevel",
+  "error",
+  "-f",
+  "wav",
+  "-i",
+  "pipe:0",
+  "-map_metadata",
+  "-1",
+  "-ac",
+  "1",
+  "-c:a",
+  "libmp3lame",
+  "-b:a",
+  "64k",
+  "-f",
+  "mp3",
+  "pipe:1",
+];
 
-interface Run {
-  code: number | null;
-  stdout: Buffer;
+export class TtsUnavailable extends Error {}
+
+const missing = (program: string) =>
+  new TtsUnavailable(`Synthese vocale indisponible : installez ${program} sur la machine du service.`);
+
+/** Collects a child's standard output up to `limit` bytes; beyond it the child is killed. */
+function collect(child: ChildProcess, limit: number): { bytes(): Buffer | null } {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  child.stdout?.on("data", (c: Buffer) => {
+    size += c.length;
+    if (size > limit) child.kill("SIGKILL");
+    else chunks.push(c);
+  });
+  return { bytes: () => (size > limit ? null : Buffer.concat(chunks)) };
 }
 
-/** Runs a program with a time limit and a bound on what it may print; rejects when it cannot start. */
-function run(cmd: string, args: string[], limitBytes: number, timeMs: number): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { stdio: ["ignore", "pipe", "ignore"] });
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const timer = setTimeout(() => child.kill("SIGKILL"), timeMs);
-    child.stdout.on("data", (c: Buffer) => {
-      size += c.length;
-      if (size > limitBytes) child.kill("SIGKILL");
-      else chunks.push(c);
-    });
-    child.on("error", (err) => {
-      clearTimeout(timer);
-      reject(err);
-    });
-    child.on("close", (code) => {
-      clearTimeout(timer);
-      resolve({ code: size > limitBytes ? null : code, stdout: Buffer.concat(chunks) });
-    });
+/** Resolves with the exit code once the child is gone; `null` when it was killed or could not start. */
+function exited(child: ChildProcess): Promise<{ code: number | null; err?: NodeJS.ErrnoException }> {
+  return new Promise((resolve) => {
+    child.once("error", (err: NodeJS.ErrnoException) => resolve({ code: null, err }));
+    child.once("close", (code) => resolve({ code }));
   });
 }
 
@@ -60,31 +80,55 @@ export function parseEspeakVoices(text: string): Voice[] {
 
 /** The French voices of espeak-ng, or none when it is not installed. */
 export async function ttsVoices(): Promise<Voice[]> {
-  try {
-    const r = await run("espeak-ng", ["--voices=fr"], 1024 * 1024, 10_000);
-    return r.code === 0 ? parseEspeakVoices(r.stdout.toString("utf8")) : [];
-  } catch {
-    return [];
-  }
+  const child = spawn("espeak-ng", ["--voices=fr"], { stdio: ["ignore", "pipe", "ignore"] });
+  const out = collect(child, VOICES_LIMIT_BYTES);
+  const timer = setTimeout(() => child.kill("SIGKILL"), VOICES_TIME_LIMIT_MS);
+  const { code } = await exited(child);
+  clearTimeout(timer);
+  const bytes = out.bytes();
+  return code === 0 && bytes ? parseEspeakVoices(bytes.toString("utf8")) : [];
 }
 
-export class TtsUnavailable extends Error {}
+/** The voice espeak-ng speaks with: the one asked for when it has it, else its French voice. */
+export function pickVoice(voices: Voice[], asked: string): string | undefined {
+  if (voices.some((v) => v.name === asked)) return asked;
+  return (voices.find((v) => v.locale === "fr-FR") ?? voices[0])?.name;
+}
 
-/** Speech as WAV bytes; a voice espeak-ng does not have speaks with its French voice. */
-export async function ttsSpeak(text: string, voice: string): Promise<Buffer> {
-  const voices = await ttsVoices();
-  if (voices.length === 0) {
-    throw new TtsUnavailable("Synthese vocale indisponible : installez espeak-ng sur la machine du service.");
+/**
+ * Speech as MPEG audio: espeak-ng's WAV piped into ffmpeg. The text goes on espeak-ng's standard input,
+ * never on a command line, so nothing in it can become an option; both programs share one time limit.
+ */
+export async function ttsSpeak(text: string, voice: string, timeMs = TTS_TIME_LIMIT_MS): Promise<Buffer> {
+  const name = pickVoice(await ttsVoices(), voice);
+  if (!name) throw missing("espeak-ng");
+  const espeak = spawn("espeak-ng", ["-v", name, "--stdin", "--stdout"], {
+    stdio: ["pipe", "pipe", "ignore"],
+  });
+  const ffmpeg = spawn("ffmpeg", FFMPEG_MP3, { stdio: ["pipe", "pipe", "ignore"] });
+  const audio = collect(ffmpeg, MAX_AUDIO_BYTES);
+  // A child that dies early closes its pipe under the other one's writes: the exit codes say what happened,
+  // and the other one is stopped rather than left blocked on a pipe nobody reads.
+  for (const s of [espeak.stdin, espeak.stdout, ffmpeg.stdin]) s?.on("error", () => undefined);
+  ffmpeg.once("error", () => espeak.kill("SIGKILL")).once("close", () => espeak.kill("SIGKILL"));
+  espeak.once("error", () => ffmpeg.kill("SIGKILL"));
+  espeak.stdout?.pipe(ffmpeg.stdin as NodeJS.WritableStream);
+  espeak.stdin?.end(text);
+  let late = false;
+  const timer = setTimeout(() => {
+    late = true;
+    espeak.kill("SIGKILL");
+    ffmpeg.kill("SIGKILL");
+  }, timeMs);
+  const [said, encoded] = await Promise.all([exited(espeak), exited(ffmpeg)]);
+  clearTimeout(timer);
+  if (encoded.err?.code === "ENOENT") throw missing("ffmpeg");
+  if (said.err?.code === "ENOENT") throw missing("espeak-ng");
+  if (late) throw new TtsUnavailable("La synthese vocale a pris trop de temps.");
+  const bytes = audio.bytes();
+  if (!bytes) throw new TtsUnavailable("La synthese vocale est trop longue.");
+  if (said.code !== 0 || encoded.code !== 0 || bytes.length === 0) {
+    throw new TtsUnavailable("La synthese vocale a echoue.");
   }
-  const name = voices.some((v) => v.name === voice)
-    ? voice
-    : (voices.find((v) => v.locale === "fr-FR") ?? voices[0])?.name;
-  const r = await run(
-    "espeak-ng",
-    ["-v", name ?? "fr", "--stdout", "--", text],
-    MAX_AUDIO_BYTES,
-    TTS_TIME_LIMIT_MS,
-  );
-  if (r.code !== 0) throw new TtsUnavailable("La synthese vocale a echoue.");
-  return r.stdout;
+  return bytes;
 }

@@ -381,11 +381,7 @@ describe("media", () => {
     });
     if (voices.length > 0) {
       expect(r.status).toBe(200);
-      expect(
-        Buffer.from(await r.arrayBuffer())
-          .subarray(0, 4)
-          .toString("latin1"),
-      ).toBe("RIFF");
+      expect(r.headers.get("content-type")).toBe("audio/mpeg");
     } else {
       expect(r.status).toBe(503);
       expect(((await r.json()) as { detail: string }).detail).toMatch(/espeak-ng/);
@@ -406,13 +402,14 @@ describe("media", () => {
       detail: "Texte trop long pour la synthese vocale : 5000 caracteres au plus.",
     });
     if ((await ttsVoices()).length === 0) return;
-    // Long answers left unread hold their places: the audio still sits in the service's memory.
-    const unread = [await speak("9999999 ".repeat(625)), await speak("9999999 ".repeat(625))];
-    expect(unread.map((r) => r.status)).toEqual([200, 200]);
-    const busy = await speak("Bonjour");
-    expect(busy.status).toBe(503);
-    expect(await busy.json()).toEqual({ detail: "Synthese vocale occupee : reessayez dans un instant." });
-    for (const r of unread) await r.body?.cancel();
+    // Two long syntheses hold both places while they run (over a second each).
+    const running = [speak("9999999 ".repeat(625)), speak("9999999 ".repeat(625))];
+    const third = async () => {
+      const r = await speak("Bonjour");
+      return r.status === 503 ? await r.json() : r.status;
+    };
+    await expect.poll(third).toEqual({ detail: "Synthese vocale occupee : reessayez dans un instant." });
+    expect((await Promise.all(running)).map((r) => r.status)).toEqual([200, 200]);
     await expect.poll(async () => (await speak("Bonjour")).status).toBe(200);
   });
 

@@ -121,7 +121,10 @@ export function buildApp(opts: ServiceOptions): { app: FastifyInstance; origin: 
   };
   if (recorded) {
     app.addHook("preHandler", async (req) => {
-      if (req.method === "POST" && !req.url.startsWith("/api/ai/code/step")) record(req.url, req.body);
+      if (req.method !== "POST" || req.url.startsWith("/api/ai/code/step")) return;
+      // Audio is listed by its type and size, not kept.
+      const audio = Buffer.isBuffer(req.body) ? req.body : null;
+      record(req.url, audio ? { type: req.headers["content-type"], bytes: audio.length } : req.body);
     });
     app.get("/api/test/requests", async () => ({ items: recorded }));
   }
@@ -226,7 +229,7 @@ export function buildApp(opts: ServiceOptions): { app: FastifyInstance; origin: 
     reply.raw.once("close", release);
     try {
       const audio = await ttsSpeak(text, typeof b.voice === "string" ? b.voice : "");
-      return reply.type("audio/wav").send(audio);
+      return reply.type("audio/mpeg").send(audio);
     } catch (err) {
       if (err instanceof TtsUnavailable) return reply.code(503).send({ detail: err.message });
       throw err;
@@ -236,14 +239,19 @@ export function buildApp(opts: ServiceOptions): { app: FastifyInstance; origin: 
   });
 
   app.post("/api/ai/code/transcribe", { preHandler: auth, bodyLimit: MEDIA_LIMIT }, async (req, reply) => {
-    if (!base.transcribe) {
+    if (!Buffer.isBuffer(req.body) || req.body.length === 0) throw new BadRequest("Audio attendu.");
+    if (!provider.transcribe) {
       return reply
         .code(503)
         .send({ detail: "Transcription indisponible : aucun modele de transcription n'est configure." });
     }
-    if (!Buffer.isBuffer(req.body) || req.body.length === 0) throw new BadRequest("Audio attendu.");
     const ac = new AbortController();
-    return { text: await base.transcribe(req.body, req.headers["content-type"] ?? "audio/webm", ac.signal) };
+    reply.raw.on("close", () => {
+      if (!reply.raw.writableFinished) ac.abort();
+    });
+    return {
+      text: await provider.transcribe(req.body, req.headers["content-type"] ?? "audio/webm", ac.signal),
+    };
   });
 
   app.post("/api/ai/code/image", { preHandler: auth }, async (req, reply) => {
