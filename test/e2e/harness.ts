@@ -34,6 +34,8 @@ export interface StartOptions {
   browserFails?: boolean;
   /** Whether the OS secret store is there (default true); without it the token lives in memory only. */
   secrets?: boolean;
+  /** More browser switches, such as a fake microphone. */
+  browserArgs?: string[];
 }
 
 /**
@@ -70,6 +72,7 @@ export async function startApp(opts: StartOptions = {}): Promise<Started> {
     env: { ...process.env, ZELTRA_DATA_DIR: dataDir, ZELTRA_CODE_API: opts.apiBase ?? service.url },
     headless: true,
     platformOverrides: desktop,
+    browserArgs: opts.browserArgs,
   });
   const running = service;
   return {

@@ -23,6 +23,8 @@ export interface ChromiumAppOptions {
   serviceUrl?: Promise<string>;
   /** Told when each phase of the start ends (ZELTRA_TRACE_START). */
   trace?: StartTrace;
+  /** More browser switches (tests feed a fake microphone). */
+  browserArgs?: string[];
   /** Runs once the context exists, before the page loads (the embedded service follows its provider). */
   prepare?: (ctx: AppContext) => Promise<unknown>;
 }
@@ -112,6 +114,9 @@ export async function launchChromiumApp(opts: ChromiumAppOptions): Promise<Chrom
     // A French interface: no offer to translate the page.
     "--lang=fr-FR",
     "--window-size=1180,800",
+    // Answers are read aloud when they arrive, not after a click.
+    "--autoplay-policy=no-user-gesture-required",
+    ...(opts.browserArgs ?? []),
   ];
   // As root (containers, CI) Chromium runs unsandboxed and would say so in a bar over the page.
   if (isRoot) args.push("--test-type");
