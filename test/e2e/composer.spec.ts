@@ -3,7 +3,7 @@ import * as path from "node:path";
 import { expect, test } from "@playwright/test";
 import type { ScriptStep } from "../../service/providers/scripted.ts";
 import { tempDir } from "../support/testPlatform.ts";
-import { type Started, startSignedIn } from "./harness.ts";
+import { ROOT, type Started, startSignedIn } from "./harness.ts";
 
 let app: Started;
 const temps: Array<ReturnType<typeof tempDir>> = [];
@@ -108,6 +108,10 @@ test("a text file and a picture go with the message; the file is cut at 40,000 c
   await expect.poll(() => said(page, ".msg.user")).toEqual(["Regarde  (2 piece(s) jointe(s))"]);
   await expect(page.locator("#attachRow")).toBeHidden();
   await expect(page.locator(".msg.ai").last()).toContainText("Vu.");
+  // The first picture sent shows in the preview column under its name.
+  await expect(page.locator("#pvTitle")).toHaveText("photo.png");
+  await expect(page.locator("#previewCol img")).toHaveAttribute("src", /^data:image\/png;base64,/);
+  await page.screenshot({ path: path.join(ROOT, "docs", "screenshots", "preview-image.png") });
 
   // A file alone: empty text, the content is the attached block.
   await page.click("#plusBtn");

@@ -1,6 +1,7 @@
 import { bridge } from "./bridge.ts";
 import { addMsg, endTurnUi, setRaw, setTyping, stopButton } from "./chatView.ts";
 import { $, el } from "./dom.ts";
+import { showPreview } from "./preview.ts";
 import { renderSessions, workspaceOpened } from "./sessions.ts";
 import {
   banner,
@@ -300,6 +301,7 @@ async function genImage(prompt: string): Promise<void> {
       el("img", { className: "gen-image", src: r.image, alt: prompt }),
     );
     if (entry) setRaw(entry, "[image generee]");
+    showPreview("image.png", r.image, true);
   } else {
     // The service's reason is shown as it is written, never as Markdown.
     const why = r.error === undefined || r.error === null || r.error === "" ? "" : ` (${String(r.error)})`;
@@ -323,6 +325,8 @@ export async function doSend(): Promise<void> {
   }
   const sent = ATTACH.splice(0);
   const content = buildContent(text, sent);
+  const picture = sent.find((a) => a.kind === "image");
+  if (picture) showPreview(picture.name, picture.dataUrl, true);
   banner();
   resetInput();
   showView("chat");

@@ -3,6 +3,7 @@ import type { BrowserContext, Frame, Page, Request, Route } from "playwright-cor
 import { EVENTS, METHODS, type MethodDef, type MethodName, packArgs } from "../../bridge/contract.ts";
 import { type AppContext, isOwnPage, onNavigationStart, onWindowClosed } from "../../frame/index.ts";
 import { type Rect, visiblePart } from "../../platform/port.ts";
+import { artifactResponse, isArtifactUrl } from "../../services/artifacts.ts";
 import { safeOpenExternal } from "../../services/index.ts";
 import { type BridgeSpec, installBridge } from "./bridgeInit.ts";
 import { installMenu } from "./menu.ts";
@@ -90,10 +91,17 @@ export async function createWindow(
 
   const guarded = context.route("**/*", (route: Route) => {
     const request = route.request();
-    if (!request.isNavigationRequest()) return route.continue();
-    const frame = frameOf(request);
-    if (frame && frame.page() === page && frame !== page.mainFrame()) return route.continue();
     const url = request.url();
+    const frame = frameOf(request);
+    const framed = !!frame && frame.page() === page && frame !== page.mainFrame();
+    // The preview's origin is answered here and never reaches the network.
+    if (isArtifactUrl(url)) {
+      if (!framed || !request.isNavigationRequest()) return route.fulfill({ status: 404, body: "" });
+      return route.fulfill(artifactResponse(url));
+    }
+    if (!request.isNavigationRequest()) return route.continue();
+    // The page's policy frames only the preview's origin; a framed page that navigates elsewhere stays.
+    if (framed) return route.abort("blockedbyclient");
     if (frame === page.mainFrame() && isOwnPage(url, pageUrl)) {
       onNavigationStart(ctx);
       return route.continue();

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Recorded, tempDir, testPlatform } from "../../../test/support/testPlatform.ts";
 import { createApp } from "../../app.ts";
 import type { AppContext } from "../../frame/index.ts";
-import { installGuards, isTrustedSender, newMainWindow } from "./guards.ts";
+import { artifactProtocolResponse, installGuards, isTrustedSender, newMainWindow } from "./guards.ts";
 
 const PAGE = "file:///opt/zeltra/dist/renderer/index.html";
 
@@ -103,6 +103,27 @@ describe("Electron main window", () => {
     await flush();
     expect(e.prevented).toBe(cancelled);
     expect(recorded.external).toEqual(opened);
+  });
+
+  it.each([
+    ["zeltra-artifact://frame/", false, false],
+    ["https://example.com/", false, true],
+    ["file:///etc/passwd", false, true],
+    ["about:blank", false, true],
+    // The main frame's own rule is will-navigate's.
+    [`${PAGE}#top`, true, false],
+  ])("a frame navigating to %s (main frame: %s) is stopped: %s", (url, isMainFrame, stopped) => {
+    const e = { ...event(), url, isMainFrame };
+    contents.emit("will-frame-navigate", e);
+    expect(e.prevented).toBe(stopped);
+  });
+
+  it("answers the preview origin's loader, with its policy, and nothing else there", async () => {
+    const root = artifactProtocolResponse("zeltra-artifact://frame/");
+    expect(root.status).toBe(200);
+    expect(root.headers.get("content-security-policy")).toMatch(/sandbox allow-scripts/);
+    expect(await root.text()).toContain("document.write");
+    expect(artifactProtocolResponse("zeltra-artifact://frame/x").status).toBe(404);
   });
 
   it("refuses every web view", () => {

@@ -3,6 +3,7 @@
 import type { BrowserWindowConstructorOptions, Event, HandlerDetails, WebContents } from "electron";
 import type { AppContext } from "../../frame/index.ts";
 import { allowsPermission, isOwnPage, onNavigationStart, WINDOW } from "../../frame/index.ts";
+import { ARTIFACT_SCHEME, artifactResponse } from "../../services/artifacts.ts";
 import { safeOpenExternal } from "../../services/index.ts";
 
 /**
@@ -45,6 +46,9 @@ export function newMainWindow<W>(
 
 type GuardedContents = Pick<WebContents, "on" | "setWindowOpenHandler">;
 
+/** A frame's navigation, as the guards read it. */
+type FrameNavigation = { url: string; isMainFrame: boolean; preventDefault(): void };
+
 type PermissionSession = {
   setPermissionRequestHandler: Electron.Session["setPermissionRequestHandler"];
   setPermissionCheckHandler: Electron.Session["setPermissionCheckHandler"];
@@ -68,6 +72,10 @@ export function installGuards(
   };
   contents.on("will-navigate", (event, url) => leave(event, url));
   contents.on("will-redirect", (event, url) => leave(event, url));
+  // The page frames only the preview's origin; a framed page that navigates elsewhere stays where it is.
+  contents.on("will-frame-navigate", (details: FrameNavigation) => {
+    if (!details.isMainFrame && !details.url.startsWith(`${ARTIFACT_SCHEME}:`)) details.preventDefault();
+  });
   contents.on("will-attach-webview", (event) => event.preventDefault());
   contents.on("did-start-navigation", (details) => {
     if (details.isMainFrame && !details.isSameDocument) onNavigationStart(ctx);
@@ -88,4 +96,15 @@ export function isTrustedSender(
   pageUrl: string,
 ): boolean {
   return !!frame && frame === mainFrame && frame.parent === null && isOwnPage(frame.url, pageUrl);
+}
+
+/** The preview origin's private scheme: a standard, secure origin of its own, without any other privilege. */
+export const ARTIFACT_SCHEME_PRIVILEGES = [
+  { scheme: ARTIFACT_SCHEME, privileges: { standard: true, secure: true } },
+];
+
+/** The preview origin's answer to one request of the private scheme. */
+export function artifactProtocolResponse(url: string): Response {
+  const r = artifactResponse(url);
+  return new Response(r.body, { status: r.status, headers: r.headers });
 }

@@ -1,7 +1,7 @@
 import * as os from "node:os";
 import * as path from "node:path";
 import { pathToFileURL } from "node:url";
-import { app, BrowserWindow, ipcMain } from "electron";
+import { app, BrowserWindow, ipcMain, protocol } from "electron";
 import { createApp } from "../../app.ts";
 import { METHODS, type MethodDef } from "../../bridge/contract.ts";
 import {
@@ -12,9 +12,16 @@ import {
 } from "../../frame/index.ts";
 import { APP_NAME, defaultDataDir } from "../../platform/dataDir.ts";
 import { platformName } from "../../platform/port.ts";
+import { ARTIFACT_SCHEME } from "../../services/artifacts.ts";
 import { type EmbeddedService, startEmbeddedService } from "../../services/embeddedService.ts";
 import { followProvider } from "../../services/index.ts";
-import { installGuards, isTrustedSender, newMainWindow } from "./guards.ts";
+import {
+  ARTIFACT_SCHEME_PRIVILEGES,
+  artifactProtocolResponse,
+  installGuards,
+  isTrustedSender,
+  newMainWindow,
+} from "./guards.ts";
 import { attachContextMenu, buildMenu } from "./menu.ts";
 import { electronPlatform } from "./platform.ts";
 
@@ -70,6 +77,8 @@ export function runElectronShell(opts: ElectronShellOptions): void {
   app.setName(APP_NAME);
   const dataDir = defaultDataDir(platformName(), env, os.homedir());
   app.setPath("userData", dataDir);
+  // Schemes are declared before the application is ready; their handlers are set once it is.
+  protocol.registerSchemesAsPrivileged(ARTIFACT_SCHEME_PRIVILEGES);
   const pageUrl = pathToFileURL(path.join(opts.rendererDir, "index.html")).href;
 
   let service: EmbeddedService | undefined;
@@ -77,6 +86,7 @@ export function runElectronShell(opts: ElectronShellOptions): void {
 
   // Every channel is ready before the page runs.
   const ready = app.whenReady().then(async () => {
+    protocol.handle(ARTIFACT_SCHEME, (request) => artifactProtocolResponse(request.url));
     let appEnv = env;
     if (!env.ZELTRA_CODE_API) {
       service = await startEmbeddedService(opts.serviceEntry, dataDir, env);
