@@ -17,6 +17,8 @@ export interface ServiceSettings {
   limits: { h5Tokens: number; weekTokens: number; monthUsd: number };
   /** Price charged to the account's usage, in US dollars per million tokens. */
   pricePerMTokUsd: number;
+  /** Euros per US dollar, for the cost of each step given back in euros. */
+  eurPerUsd: number;
   invoice: { exempt: boolean; exemptReason: string };
   version: { version: string; download: string; url: string; notes: string };
   /** The selector's model ids to the provider's models; an empty name means the provider's default model. */
@@ -55,6 +57,7 @@ export function defaultSettings(appVersion: string): ServiceSettings {
     },
     limits: { h5Tokens: 0, weekTokens: 0, monthUsd: 100 },
     pricePerMTokUsd: 0,
+    eurPerUsd: 1,
     invoice: { exempt: true, exemptReason: "Service local" },
     version: { version: appVersion, download: "", url: "", notes: "" },
     models: Object.fromEntries(PRODUCT_MODELS.map((id) => [id, ""])),

@@ -62,7 +62,7 @@ describe("step endpoints with a script", () => {
             ],
           },
           finish_reason: "tool_calls",
-          route: { provider: "scripted", model: "scripted" },
+          route: { provider: "scripted", model: "scripted", cost_eur: 0 },
         },
       },
     ]);
@@ -73,7 +73,7 @@ describe("step endpoints with a script", () => {
     expect(await (await step("/api/ai/code/step")).json()).toEqual({
       message: { role: "assistant", content: "ab (propre)" },
       finish_reason: "stop",
-      route: { provider: "scripted", model: "scripted" },
+      route: { provider: "scripted", model: "scripted", cost_eur: 0 },
     });
     expect(await events(await step("/api/ai/code/step/stream", { messages: MESSAGES, effort: "" }))).toEqual([
       { delta: "x" },

@@ -46,7 +46,7 @@ function estimateTokens(req: StepRequest, outcome: StepOutcome): number {
   return Math.ceil(text / 4);
 }
 
-function finalRecord(outcome: Extract<StepOutcome, { kind: "final" }>, provider: string) {
+function finalRecord(outcome: Extract<StepOutcome, { kind: "final" }>, provider: string, costEur: number) {
   return {
     message: {
       role: "assistant",
@@ -54,7 +54,7 @@ function finalRecord(outcome: Extract<StepOutcome, { kind: "final" }>, provider:
       ...(outcome.toolCalls?.length ? { tool_calls: outcome.toolCalls } : {}),
     },
     finish_reason: outcome.finishReason,
-    route: { provider, model: outcome.model },
+    route: { provider, model: outcome.model, cost_eur: Math.round(costEur * 1e6) / 1e6 },
   };
 }
 
@@ -78,12 +78,12 @@ async function handle(
   if (kind === "step") {
     const pieces: string[] = [];
     const outcome = await deps.provider.step(stepReq, { delta: (t) => pieces.push(t), signal: abort.signal });
-    deps.usage.record(
+    const cost = deps.usage.record(
       account,
       estimateTokens(stepReq, outcome),
       outcome.kind === "final" ? outcome.model : deps.provider.name,
     );
-    if (outcome.kind === "final") return reply.send(finalRecord(outcome, deps.provider.name));
+    if (outcome.kind === "final") return reply.send(finalRecord(outcome, deps.provider.name, cost));
     return reply.code(502).send({ detail: outcome.kind === "error" ? outcome.message : "flux incomplet" });
   }
 
@@ -110,13 +110,13 @@ async function handle(
     if (!started) throw err;
     outcome = { kind: "error", message: err instanceof Error ? err.message : String(err) };
   }
-  deps.usage.record(
+  const cost = deps.usage.record(
     account,
     estimateTokens(stepReq, outcome),
     outcome.kind === "final" ? outcome.model : deps.provider.name,
   );
   if (outcome.kind === "final" && kind === "stream_tools")
-    send({ final: finalRecord(outcome, deps.provider.name) });
+    send({ final: finalRecord(outcome, deps.provider.name, cost) });
   if (outcome.kind === "error") send({ error: outcome.message });
   start();
   reply.raw.end();

@@ -43,13 +43,16 @@ export class Usage {
     this.#now = now;
   }
 
-  record(account: Account, tokens: number, model: string): void {
+  /** Records one step and gives its cost in euros, for the application's per-task cap. */
+  record(account: Account, tokens: number, model: string): number {
     const now = this.#now();
-    const usd = (tokens / 1_000_000) * this.#settings().pricePerMTokUsd;
+    const s = this.#settings();
+    const usd = (tokens / 1_000_000) * s.pricePerMTokUsd;
     this.#doc.update((rows) => [
       ...rows.filter((r) => r.t > now - KEEP_MS),
       { t: now, account: account.id, tokens, usd, model },
     ]);
+    return usd * s.eurPerUsd;
   }
 
   #sum(account: Account, start: number, end: number) {

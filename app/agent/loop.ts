@@ -5,6 +5,7 @@ import { clearToken } from "../services/account.ts";
 import { READONLY_TOOLS, toolSpecs } from "../tools/catalogue.ts";
 import { execTool } from "../tools/dispatcher.ts";
 import { compactHistory } from "./compact.ts";
+import { capMessage, costCapOf, stepCost } from "./costCap.ts";
 import { postStep, StepError, type StepResult, streamChat, streamStep } from "./protocol.ts";
 import { parsePseudoTools, toToolCalls } from "./pseudoTools.ts";
 import { redactObj, redactSecrets, scanSecrets } from "./secrets.ts";
@@ -181,14 +182,23 @@ export async function agentLoop(
   const { state } = ctx;
   const limit = state.BUILD_MODE ? BUILD_STEP_LIMIT : STEP_LIMIT;
   let continuations = 0;
+  const cap = state.BUILD_MODE ? costCapOf(ctx.cfg()) : null;
+  let spent = 0;
   for (let i = 0; i < limit; i++) {
     if (!turn.current()) return;
     if (state.BUILD_STOP) {
       endStopped(ctx);
       return;
     }
+    // Checked between steps only, so every tool call of the last step has its result.
+    if (cap !== null && spent >= cap) {
+      ctx.emit("chat:assistant", capMessage(cap));
+      ctx.emit("chat:done");
+      return;
+    }
     const result = await step(ctx, tools, effort);
     if (!result || !turn.current()) return;
+    spent += stepCost(result.route);
     const message = result.message as Partial<ChatMessage>;
     let calls: ToolCall[] = Array.isArray(message.tool_calls) ? message.tool_calls : [];
     let text = textOf(message.content);

@@ -1,5 +1,6 @@
 import type { Reply } from "../bridge/contract.ts";
 import type { AppContext } from "../frame/context.ts";
+import { startTurnApprovals } from "../tools/approvals.ts";
 import {
   asksForAction,
   PLAN_PROMPT,
@@ -48,6 +49,7 @@ async function runGuarded(ctx: AppContext, kind: TurnKind, before: () => Promise
   // A stop asked between two turns must not end the next one.
   state.BUILD_STOP = false;
   state.TURN_STOP = new AbortController();
+  startTurnApprovals(ctx);
   if (kind.build) {
     state.BUILD_STATS = { files: 0, lines: 0 };
     ctx.emit("build:start", {});

@@ -5,6 +5,15 @@ import * as path from "node:path";
 import { redactSecrets } from "../agent/secrets.ts";
 import type { AppContext } from "../frame/context.ts";
 import type { PlatformName } from "../platform/port.ts";
+import {
+  addRule,
+  commandOfDetail,
+  isTightened,
+  matchesRule,
+  rulesOf,
+  ruleWords,
+  TIGHTENED_REASON,
+} from "./approvals.ts";
 import { type CommandPlace, isHard } from "./hard.ts";
 
 export type PermissionKind = "fs" | "write" | "exec" | "delete" | "mcp";
@@ -14,6 +23,25 @@ export interface PermissionRequest {
   kind: PermissionKind;
   detail: string;
   hard: boolean;
+  /** Why a question that would have been approved by itself is asked. */
+  reason?: string;
+  /** Offered for an ordinary command: answering yes on this id also allows it from now on here. */
+  alwaysId?: string;
+  /** An edit shown hunk by hunk: answering no on a hunk's id before the question's yes leaves it out. */
+  hunks?: Array<{ id: string; text: string }>;
+}
+
+/** The user's answer, with the hunks (by index) they unticked. */
+export interface Answer {
+  ok: boolean;
+  left: ReadonlySet<number>;
+}
+
+export interface AskOptions {
+  hard?: boolean;
+  where?: CommandPlace;
+  /** The edit's hunks, as texts, to be chosen one by one. */
+  hunks?: readonly string[];
 }
 
 export const REFUSED = "Refuse par l'utilisateur.";
@@ -129,29 +157,98 @@ export function sysProtected(
   return STARTUP_RE.test(text.replace(/\\/g, "/"));
 }
 
+/** The rule this command may get in the project: only where it runs inside the open workspace. */
+function ruleCandidate(ctx: AppContext, detail: string, where: CommandPlace | undefined) {
+  const ws = ctx.state.WORKSPACE;
+  const command = commandOfDetail(detail);
+  if (!ws || !where || command === null || !inWorkspace(ctx, where.cwd)) return null;
+  const words = ruleWords(command);
+  return words ? { folder: ws, command, ...words } : null;
+}
+
+const token = (): string => randomBytes(8).toString("hex");
+
+// The further answers a question offers (the third button, one per hunk), beside the questions
+// themselves: each question keeps its one entry in `pendingPerms`.
+const offers = new WeakMap<AppContext, Map<string, (ok: boolean) => void>>();
+
+function offersOf(ctx: AppContext): Map<string, (ok: boolean) => void> {
+  let map = offers.get(ctx);
+  if (!map) {
+    map = new Map();
+    offers.set(ctx, map);
+  }
+  return map;
+}
+
 /**
  * Asks the user through the window and waits, without a time limit: a reload or a closed window
- * answers no. In a build turn, writes and harmless commands are allowed at once and only reported;
- * `hard` marks a write that must be asked all the same (one that makes other programs run code), and
- * `where` tells the command's classing where it runs.
+ * answers no. In a build turn, writes and harmless commands are allowed at once and only reported, as
+ * are commands a standing rule of the project allows; once the turn has read outside content, nothing
+ * is allowed by itself any more. `hard` marks a write that must be asked all the same (one that makes
+ * other programs run code), and `where` tells the command's classing where it runs.
  */
-export function askPermission(
+export function ask(
+  ctx: AppContext,
+  kind: PermissionKind,
+  detail: string,
+  opts: AskOptions = {},
+): Promise<Answer> {
+  const hard = opts.hard === true || kind === "delete" || (kind === "exec" && isHard(detail, opts.where));
+  const shown = redactSecrets(detail);
+  const rule = kind === "exec" && !hard ? ruleCandidate(ctx, detail, opts.where) : null;
+  const byMode = ctx.state.BUILD_MODE && !hard && (kind === "write" || kind === "exec");
+  const byRule = rule !== null && matchesRule(rulesOf(ctx.cfg()), rule.folder, rule.command);
+  const tight = isTightened(ctx);
+  if ((byMode || byRule) && !tight) {
+    ctx.emit("permission:auto", { kind, detail: shown.slice(0, AUTO_DETAIL_CHARS) });
+    return Promise.resolve({ ok: true, left: new Set() });
+  }
+  const { pendingPerms } = ctx.state;
+  const extras = offersOf(ctx);
+  const id = token();
+  const extra: string[] = [];
+  const left = new Set<number>();
+  return new Promise((resolve) => {
+    const finish = (ok: boolean) => {
+      pendingPerms.delete(id);
+      for (const t of extra) extras.delete(t);
+      resolve({ ok, left });
+    };
+    pendingPerms.set(id, finish);
+    const request: PermissionRequest = { id, kind, detail: shown, hard };
+    if (tight && (byMode || byRule)) request.reason = TIGHTENED_REASON;
+    if (rule && !tight) {
+      const alwaysId = token();
+      extra.push(alwaysId);
+      extras.set(alwaysId, (ok) => {
+        if (ok) addRule(ctx, { folder: rule.folder, program: rule.program, arg: rule.arg });
+        finish(ok);
+      });
+      request.alwaysId = alwaysId;
+    }
+    if (opts.hunks && opts.hunks.length > 0) {
+      request.hunks = opts.hunks.map((text, i) => {
+        const hunkId = token();
+        extra.push(hunkId);
+        extras.set(hunkId, (ok) => {
+          if (!ok) left.add(i);
+        });
+        return { id: hunkId, text: redactSecrets(text) };
+      });
+    }
+    ctx.emit("permission:request", request);
+  });
+}
+
+/** The yes or no of `ask`, for the questions that are not edits. */
+export async function askPermission(
   ctx: AppContext,
   kind: PermissionKind,
   detail: string,
   opts: { hard?: boolean; where?: CommandPlace } = {},
 ): Promise<boolean> {
-  const hard = opts.hard === true || kind === "delete" || (kind === "exec" && isHard(detail, opts.where));
-  const shown = redactSecrets(detail);
-  if (ctx.state.BUILD_MODE && !hard && (kind === "write" || kind === "exec")) {
-    ctx.emit("permission:auto", { kind, detail: shown.slice(0, AUTO_DETAIL_CHARS) });
-    return Promise.resolve(true);
-  }
-  const id = randomBytes(8).toString("hex");
-  return new Promise((resolve) => {
-    ctx.state.pendingPerms.set(id, resolve);
-    ctx.emit("permission:request", { id, kind, detail: shown, hard } satisfies PermissionRequest);
-  });
+  return (await ask(ctx, kind, detail, opts)).ok;
 }
 
 /** Grants a folder outside the workspace once for the rest of the run, after the user's yes. */
@@ -176,9 +273,10 @@ export function register(ctx: AppContext): void {
   ctx.handle("permission:reply", (arg) => {
     const { id, ok } = (arg ?? {}) as { id?: unknown; ok?: unknown };
     if (typeof id !== "string") return undefined;
-    const answer = ctx.state.pendingPerms.get(id);
+    const answer = ctx.state.pendingPerms.get(id) ?? offersOf(ctx).get(id);
     if (!answer) return undefined;
     ctx.state.pendingPerms.delete(id);
+    offersOf(ctx).delete(id);
     answer(Boolean(ok));
     return undefined;
   });

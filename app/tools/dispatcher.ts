@@ -2,11 +2,13 @@ import { redactObj } from "../agent/secrets.ts";
 import type { AppContext } from "../frame/context.ts";
 import { SEMANTIC_TOOLS } from "../services/semanticIndex.ts";
 import { askPermission, REFUSED } from "./access.ts";
+import { isTightened, noteToolResult } from "./approvals.ts";
 import { READONLY_TOOLS } from "./catalogue.ts";
 import { COMMAND_TOOLS } from "./command.ts";
 import { DELEGATION_TOOLS } from "./delegation.ts";
 import { EDIT_TOOLS } from "./editTools.ts";
 import { FILE_TOOLS } from "./files.ts";
+import { MEDIA_TOOLS } from "./media.ts";
 import { SEARCH_TOOLS } from "./search.ts";
 import { WEB_TOOLS } from "./web.ts";
 
@@ -22,6 +24,7 @@ export const TOOL_HANDLERS: Readonly<Record<string, ToolHandler>> = {
   ...SEMANTIC_TOOLS,
   ...WEB_TOOLS,
   ...DELEGATION_TOOLS,
+  ...MEDIA_TOOLS,
 };
 
 const MCP_ARGS_SHOWN = 400;
@@ -35,7 +38,8 @@ async function connectorCall(ctx: AppContext, name: string, args: Record<string,
   const trust = ctx.cfg().mcpTrust?.[server];
   const level = trust === "trusted" || trust === "blocked" ? trust : "ask";
   if (level === "blocked") return `Refuse : connecteur "${server}" bloque (niveau de confiance).`;
-  if (level !== "trusted") {
+  // A trusted connector is asked too once the turn has read outside content.
+  if (level !== "trusted" || isTightened(ctx)) {
     const shown = JSON.stringify(redactObj(args)).slice(0, MCP_ARGS_SHOWN);
     const detail = `Connecteur : ${label}\nServeur : ${server} (confiance : ${level})\n${shown}`;
     if (!(await askPermission(ctx, "mcp", detail))) return REFUSED;
@@ -57,7 +61,9 @@ export async function execTool(
   const handler = Object.hasOwn(TOOL_HANDLERS, name) ? TOOL_HANDLERS[name] : undefined;
   if (!handler && !name.startsWith("mcp__")) return `Outil inconnu : ${name}`;
   try {
-    return handler ? await handler(ctx, args) : await connectorCall(ctx, name, args);
+    const result = handler ? await handler(ctx, args) : await connectorCall(ctx, name, args);
+    noteToolResult(ctx, name, result);
+    return result;
   } catch (err) {
     return `Erreur outil ${name} : ${(err instanceof Error ? err.message : String(err)).slice(0, 300)}`;
   }

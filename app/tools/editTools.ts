@@ -3,9 +3,10 @@ import { countLines } from "../agent/actionWords.ts";
 import { buildProgress } from "../agent/buildProgress.ts";
 import type { AppContext } from "../frame/context.ts";
 import { replaceFileKeepingMode } from "../platform/atomicFile.ts";
-import { askPermission, ensureAccess, REFUSED, resolvePath, sysProtected } from "./access.ts";
+import { ask, ensureAccess, REFUSED, resolvePath, sysProtected } from "./access.ts";
 import type { ToolHandler } from "./dispatcher.ts";
 import { countOccurrences, fuzzyReplace } from "./fuzzy.ts";
+import { applyChosen, leftOutNote, MAX_HUNKS, reviewOf } from "./hunkReview.ts";
 import { applyUnifiedDiff, previewDiff } from "./patch.ts";
 import { protectedTarget, runsGitCode, stillTarget, targetChanged } from "./writeTarget.ts";
 
@@ -83,11 +84,28 @@ function vetTarget(ctx: AppContext, args: Record<string, unknown>, tooLarge?: st
   return { canonical, p };
 }
 
-/** The confirmation of an edit, then the check that the file is still the one that was asked about. */
-async function confirmEdit(ctx: AppContext, t: EditTarget, detail: string): Promise<string | null> {
+/** What is written after the user's yes, and what the model is told of the hunks left out. */
+type Confirmed = { stop: string } | { text: string; note: string };
+
+/**
+ * The confirmation of an edit, shown hunk by hunk, then the check that the file is still the one that
+ * was asked about. Unticking every hunk refuses the edit.
+ */
+async function confirmEdit(
+  ctx: AppContext,
+  t: EditTarget,
+  detail: string,
+  before: string,
+  after: string,
+): Promise<Confirmed> {
   const hard = runsGitCode(t.p, ctx.platform.name);
-  if (!(await askPermission(ctx, "write", detail, { hard }))) return REFUSED;
-  return stillTarget(ctx, t.canonical, t.p) ? null : targetChanged(t.p);
+  const review = reviewOf(before, after);
+  const hunks = review.hunks.length <= MAX_HUNKS ? review.hunks.map((h) => h.text) : [];
+  const answer = await ask(ctx, "write", detail, { hard, hunks });
+  if (!answer.ok || (hunks.length > 0 && answer.left.size >= hunks.length)) return { stop: REFUSED };
+  if (!stillTarget(ctx, t.canonical, t.p)) return { stop: targetChanged(t.p) };
+  if (answer.left.size === 0) return { text: after, note: "" };
+  return { text: applyChosen(review, answer.left), note: leftOutNote(review, answer.left) };
 }
 
 const editFile: ToolHandler = async (ctx, args) => {
@@ -110,13 +128,19 @@ const editFile: ToolHandler = async (ctx, args) => {
   if (n > 1 && !all)
     return `Erreur : "find" apparait ${n} fois ; precise un contexte plus large ou passe all:true pour tout remplacer.`;
   const count = all ? n : 1;
-  const stop = await confirmEdit(ctx, vet, `Modifier ${p} (remplacement de ${count} occurrence(s))`);
-  if (stop !== null) return stop;
   const updated = replaceText(got.text, find, replace, all);
+  const done = await confirmEdit(
+    ctx,
+    vet,
+    `Modifier ${p} (remplacement de ${count} occurrence(s))`,
+    got.text,
+    updated,
+  );
+  if ("stop" in done) return done.stop;
   const failed = saveBackup(ctx, p, got.text);
   if (failed !== null) return `Erreur : sauvegarde .zeltrabak impossible (${failed}). Aucune modification.`;
-  replaceFileKeepingMode(p, updated);
-  return `OK : ${p} modifie (${count} remplacement(s)). Sauvegarde .zeltrabak.`;
+  replaceFileKeepingMode(p, done.text);
+  return `OK : ${p} modifie (${count} remplacement(s)). Sauvegarde .zeltrabak.${done.note}`;
 };
 
 const multiEditFile: ToolHandler = async (ctx, args) => {
@@ -147,14 +171,20 @@ const multiEditFile: ToolHandler = async (ctx, args) => {
   }
   if (args.dry_run === true)
     return `APERCU (aucune ecriture) de ${p} :\n${report.join("\n")}\nNouvelle taille : ${countLines(working)} lignes.`;
-  const stop = await confirmEdit(ctx, vet, `Appliquer ${edits.length} modification(s) a ${p}`);
-  if (stop !== null) return stop;
+  const done = await confirmEdit(
+    ctx,
+    vet,
+    `Appliquer ${edits.length} modification(s) a ${p}`,
+    got.text,
+    working,
+  );
+  if ("stop" in done) return done.stop;
   const failed = saveBackup(ctx, p, got.text);
   if (failed !== null)
     return `Erreur : impossible de creer la sauvegarde (.zeltrabak) : ${failed}. Aucune modification effectuee.`;
-  replaceFileKeepingMode(p, working);
+  replaceFileKeepingMode(p, done.text);
   buildProgress(ctx, 0, 0);
-  return `OK : ${p} modifie (${edits.length} edit(s), original sauvegarde dans .zeltrabak). ${report.join(" ; ")}`;
+  return `OK : ${p} modifie (${edits.length} edit(s), original sauvegarde dans .zeltrabak). ${report.join(" ; ")}${done.note}`;
 };
 
 const applyPatch: ToolHandler = async (ctx, args) => {
@@ -172,12 +202,18 @@ const applyPatch: ToolHandler = async (ctx, args) => {
     const d = previewDiff(got.text, result.text);
     return `APERCU patch (${result.hunks} hunk(s), +${d.added}/-${d.removed}) :\n${d.text}`;
   }
-  const stop = await confirmEdit(ctx, vet, `Appliquer un patch (${result.hunks} hunk(s)) a ${p}`);
-  if (stop !== null) return stop;
+  const done = await confirmEdit(
+    ctx,
+    vet,
+    `Appliquer un patch (${result.hunks} hunk(s)) a ${p}`,
+    got.text,
+    result.text,
+  );
+  if ("stop" in done) return done.stop;
   const failed = saveBackup(ctx, p, got.text);
   if (failed !== null) return `Erreur : sauvegarde impossible : ${failed}. Aucune modification.`;
-  replaceFileKeepingMode(p, result.text);
-  return `OK : patch applique a ${p} (${result.hunks} hunk(s), original dans .zeltrabak).`;
+  replaceFileKeepingMode(p, done.text);
+  return `OK : patch applique a ${p} (${result.hunks} hunk(s), original dans .zeltrabak).${done.note}`;
 };
 
 const fuzzyReplaceTool: ToolHandler = async (ctx, args) => {
@@ -195,12 +231,12 @@ const fuzzyReplaceTool: ToolHandler = async (ctx, args) => {
     const d = previewDiff(got.text, result.text);
     return `APERCU fuzzy_replace (+${d.added}/-${d.removed}) :\n${d.text}`;
   }
-  const stop = await confirmEdit(ctx, vet, `Remplacement (tolerant) dans ${p}`);
-  if (stop !== null) return stop;
+  const done = await confirmEdit(ctx, vet, `Remplacement (tolerant) dans ${p}`, got.text, result.text);
+  if ("stop" in done) return done.stop;
   const failed = saveBackup(ctx, p, got.text);
   if (failed !== null) return `Erreur : sauvegarde impossible : ${failed}. Aucune modification.`;
-  replaceFileKeepingMode(p, result.text);
-  return `OK : ${p} modifie (remplacement tolerant, original dans .zeltrabak).`;
+  replaceFileKeepingMode(p, done.text);
+  return `OK : ${p} modifie (remplacement tolerant, original dans .zeltrabak).${done.note}`;
 };
 
 const previewDiffTool: ToolHandler = async (ctx, args) => {

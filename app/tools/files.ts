@@ -6,6 +6,7 @@ import { buildProgress } from "../agent/buildProgress.ts";
 import type { AppContext } from "../frame/context.ts";
 import { replaceFileKeepingMode } from "../platform/atomicFile.ts";
 import {
+  ask,
   askPermission,
   baseDir,
   ensureAccess,
@@ -15,6 +16,8 @@ import {
   sysProtected,
 } from "./access.ts";
 import type { ToolHandler } from "./dispatcher.ts";
+import { EDIT_MAX_BYTES } from "./editTools.ts";
+import { applyChosen, leftOutNote, MAX_HUNKS, reviewOf } from "./hunkReview.ts";
 import {
   protectedTarget,
   realWriteTarget,
@@ -303,21 +306,61 @@ const listTree: ToolHandler = async (ctx, args) => {
   );
 };
 
+// ignoreBOM keeps a leading byte-order mark in the text, so the hunks left out keep their bytes.
+const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/**
+ * The text of a regular file as large as the edit tools take, in strict UTF-8, or null: anything else
+ * (binary, too large, not a file) is replaced whole. Never blocks on a pipe swapped in at the path.
+ */
+function reviewableText(p: string): string | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(p, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  } catch {
+    return null;
+  }
+  try {
+    const st = fs.fstatSync(fd);
+    if (!st.isFile() || st.size > EDIT_MAX_BYTES) return null;
+    // One byte more than the status says tells a file that grew since.
+    const buf = Buffer.allocUnsafe(st.size + 1);
+    let got = 0;
+    for (;;) {
+      const n = fs.readSync(fd, buf, got, buf.length - got, null);
+      if (n === 0) break;
+      got += n;
+      if (got > st.size) return null;
+    }
+    return STRICT_UTF8.decode(buf.subarray(0, got));
+  } catch {
+    return null;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 const writeFile: ToolHandler = async (ctx, args) => {
   const p = resolvePath(ctx, args.path);
   const vet = await vetWrite(ctx, p, "ecriture");
   if (typeof vet === "string") return vet;
   const { target } = vet;
   const content = contentOf(args.content);
-  const verb = fs.existsSync(target) ? "Modifier " : "Creer ";
-  const detail = `${verb}${target} (${content.length} caracteres)`;
-  if (!(await askPermission(ctx, "write", detail, { hard: runsGitCode(target, ctx.platform.name) })))
-    return REFUSED;
+  const exists = fs.existsSync(target);
+  const detail = `${exists ? "Modifier " : "Creer "}${target} (${content.length} caracteres)`;
+  // Over an existing text file the change is chosen hunk by hunk, as for the edit tools.
+  const before = exists ? reviewableText(target) : null;
+  const review = before === null ? null : reviewOf(before, content);
+  const hunks = review && review.hunks.length <= MAX_HUNKS ? review.hunks.map((h) => h.text) : [];
+  const answer = await ask(ctx, "write", detail, { hard: runsGitCode(target, ctx.platform.name), hunks });
+  if (!answer.ok || (hunks.length > 0 && answer.left.size >= hunks.length)) return REFUSED;
   if (!stillTarget(ctx, p, target)) return targetChanged(target);
-  replaceFileKeepingMode(target, content);
-  const lines = countLines(content);
+  const partial = review !== null && answer.left.size > 0;
+  const text = partial ? applyChosen(review, answer.left) : content;
+  replaceFileKeepingMode(target, text);
+  const lines = countLines(text);
   buildProgress(ctx, 1, lines);
-  return `OK : ${target} ecrit (${lines} lignes).`;
+  return `OK : ${target} ecrit (${lines} lignes).${partial ? leftOutNote(review, answer.left) : ""}`;
 };
 
 const writeFiles: ToolHandler = async (ctx, args) => {
