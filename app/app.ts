@@ -12,11 +12,13 @@ import { register as registerSessions } from "./services/sessions.ts";
 import { register as registerTerminal } from "./services/terminal.ts";
 import { EXTRACTION_ROOT, register as registerWorkspace } from "./services/workspace.ts";
 import { register as registerAccess } from "./tools/access.ts";
+import { register as registerApprovals } from "./tools/approvals.ts";
 
 /** Every area that registers channels, in registration order. */
 export const AREAS: ReadonlyArray<(ctx: AppContext) => void> = [
   registerAccount,
   registerAccess,
+  registerApprovals,
   registerConnectors,
   registerExports,
   registerMedia,

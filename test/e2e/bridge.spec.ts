@@ -58,14 +58,12 @@ test("requests reach their channel and answer records; replyPermission answers n
     return {
       https: await z.openExternal?.("https://example.com/doc"),
       file: await z.openExternal?.("file:///etc/passwd"),
-      notBuilt: await z.ttsVoices?.(),
       oneWay: z.replyPermission?.("0000000000000000", true) ?? "nothing",
     };
   });
   expect(answers).toEqual({
     https: { ok: true },
     file: { ok: false },
-    notBuilt: { ok: false, error: "canal non disponible" },
     oneWay: "nothing",
   });
   expect(app.recorded.external).toEqual(["https://example.com/doc"]);

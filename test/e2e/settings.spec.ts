@@ -239,7 +239,7 @@ test("theme and accent survive a restart; the stored instructions and language c
     await page.selectOption("#langSel", "de");
     await page.click('.set-link[data-set="general"]');
     await page.fill("#instrText", "Toujours en tutoiement.");
-    await page.getByRole("button", { name: "Enregistrer" }).click();
+    await page.getByRole("button", { name: "Enregistrer", exact: true }).click();
     await expect(page.locator("#instrSave")).toHaveText("Enregistre");
     await expect(page.locator("#instrSave")).toHaveText("Enregistrer");
     await app.stop();
@@ -283,7 +283,7 @@ test("the instructions saved in the general section reach the model in the next 
   const { page } = app;
   await page.click('.sb-item:has-text("Profil")');
   await page.fill("#instrText", "Signe chaque reponse par OLIVE-42.");
-  await page.getByRole("button", { name: "Enregistrer" }).click();
+  await page.getByRole("button", { name: "Enregistrer", exact: true }).click();
   await page.click("#setClose");
   await page.fill("#input", "Bonjour");
   await page.keyboard.press("Enter");

@@ -1,5 +1,5 @@
 import { bridge } from "./bridge.ts";
-import { setupChatView } from "./chatView.ts";
+import { lastAnswerRaw, setupChatView } from "./chatView.ts";
 import { setupCheckpoints } from "./checkpoints.ts";
 import {
   clearAttachments,
@@ -14,6 +14,7 @@ import { openFind, runFind } from "./find.ts";
 import { setupIndexer } from "./indexer.ts";
 import { setupLayout } from "./layout.ts";
 import { showLogin } from "./login.ts";
+import { setupPreview } from "./preview.ts";
 import { setupRewind } from "./rewind.ts";
 import { loadRecent, renderSessions, setupSessions, workspaceOpened } from "./sessions.ts";
 import { fillStoredSettings, loadEngines, loadMe, openSettings, setupSettings } from "./settings.ts";
@@ -27,12 +28,14 @@ import {
   setupPopovers,
   setupResizers,
   showView,
+  toast,
   togglePopover,
   updateNavButtons,
   type ViewName,
 } from "./shell.ts";
 import { setupTerminal } from "./terminal.ts";
 import { setupUsage } from "./usage.ts";
+import { setAutoRead, setupVoice } from "./voice.ts";
 
 /** The folder chooser; a chosen folder starts a new conversation, which the view then shows. */
 async function pickWorkspace(): Promise<void> {
@@ -54,6 +57,7 @@ async function newSession(): Promise<void> {
 export function setupApp(): void {
   setupResizers();
   setupLayout();
+  setupPreview();
   setupPopovers();
   togglePopover($("accountMenu"), $("accountBtn"));
   setupChatView();
@@ -65,6 +69,7 @@ export function setupApp(): void {
   setupCheckpoints();
   setupIndexer();
   setupTerminal();
+  setupVoice({ lastAnswer: lastAnswerRaw, inputChanged, toast });
   onNewSession(() => void newSession());
   onExample((text) => {
     $<HTMLTextAreaElement>("input").value = text;
@@ -126,6 +131,7 @@ export function showApp(): void {
   void renderSessions();
   setMode("chat");
   fillStoredSettings();
+  setAutoRead(localStorage.getItem("zec_voice_on") === "1");
   updateCtx();
   updateNavButtons();
   void bridge()

@@ -1,12 +1,16 @@
 import { bridge } from "./bridge.ts";
 import { inputChanged, setBusy, updateCtx } from "./composer.ts";
+import { type ExportEntry, exportConversation, shareConversation } from "./conversationExport.ts";
 import { $, el } from "./dom.ts";
 import { showLogin } from "./login.ts";
 import { cleanAiRaw, renderText } from "./markdown.ts";
+import { offersOf, type QuestionOffers, questionReview } from "./permReview.ts";
+import { maybeArtifact, showPreview } from "./preview.ts";
 import { renderSessions } from "./sessions.ts";
 import { openSettings } from "./settings.ts";
 import { banner, clearWelcome, page, toast } from "./shell.ts";
 import { StreamView } from "./streamView.ts";
+import { autoSpeak, listen, newAnswerStream } from "./voice.ts";
 
 const TOOL_LABEL: Record<string, string> = {
   read_file: "Lecture",
@@ -52,7 +56,26 @@ export function setRaw(entry: HTMLElement, raw: string): void {
   RAW.set(entry, raw);
 }
 
+/** The raw text of the last answer that has one (what the "Voix" button reads). */
+export function lastAnswerRaw(): string | null {
+  const answers = [...document.querySelectorAll<HTMLElement>("#messages > .msg.ai")];
+  for (const entry of answers.reverse()) {
+    const raw = RAW.get(entry);
+    if (raw?.trim()) return raw;
+  }
+  return null;
+}
+
 const list = () => $("messages");
+
+/** The user's and the assistant's entries, in order, with their raw texts; tool cards are not entries. */
+function exportRecord(): ExportEntry[] {
+  return [...list().querySelectorAll<HTMLElement>(".msg.user, .msg.ai")].flatMap((entry) => {
+    const text = RAW.get(entry) ?? "";
+    if (text === "") return [];
+    return [{ author: entry.classList.contains("user") ? "Vous" : "ZELTRA Vori", text } as const];
+  });
+}
 const scrollEnd = () => {
   const view = $("view-chat");
   view.scrollTop = view.scrollHeight;
@@ -72,13 +95,11 @@ function copyFailure(err: unknown): string {
 
 function actionBar(role: Role, entry: HTMLElement): HTMLElement {
   const bar = el("div", { className: "msg-actions" });
-  const add = (face: string, tip: string, run?: () => void) => {
+  const add = (face: string, tip: string, run: () => void) => {
     const b = el("button", { type: "button", title: tip, textContent: face });
     // A face made of letters stays in the spoken name, so voice control finds the button by what it shows.
     b.setAttribute("aria-label", /\p{L}/u.test(face) && !tip.includes(face) ? `${face} : ${tip}` : tip);
-    // Speech and export come with their own screens; until then their buttons are shown inactive.
-    if (run) b.addEventListener("click", run);
-    else b.disabled = true;
+    b.addEventListener("click", run);
     bar.append(b);
     return b;
   };
@@ -99,7 +120,7 @@ function actionBar(role: Role, entry: HTMLElement): HTMLElement {
     return bar;
   }
   add("⧉", "Copier", copy);
-  add("🔊", "Ecouter");
+  add("🔊", "Ecouter", () => listen(RAW.get(entry) ?? ""));
   add("↻", "Regenerer", () => void regenerate());
   // A local mark only: never sent nor stored.
   const marks: HTMLButtonElement[] = [];
@@ -115,9 +136,9 @@ function actionBar(role: Role, entry: HTMLElement): HTMLElement {
   };
   mark("👍", "J'aime");
   mark("👎", "Je n'aime pas");
-  add("↗", "Partager la conversation");
-  add("PDF", "Telecharger en PDF");
-  add("DOC", "Telecharger en Word");
+  add("↗", "Partager la conversation", () => void shareConversation(exportRecord()));
+  add("PDF", "Telecharger en PDF", () => void exportConversation("pdf", exportRecord()));
+  add("DOC", "Telecharger en Word", () => void exportConversation("doc", exportRecord()));
   return bar;
 }
 
@@ -237,6 +258,16 @@ function addTool(ev: { name?: string; args?: Record<string, unknown>; result?: s
   scrollEnd();
 }
 
+/** A file the agent wrote or read opens in the preview column. */
+function previewTool(ev: { name?: string; args?: Record<string, unknown>; result?: string }): void {
+  const args = ev.args ?? {};
+  const title = typeof args.path === "string" && args.path ? args.path : "Fichier";
+  if (ev.name === "write_file" && typeof args.content === "string") showPreview(title, args.content, false);
+  const result = ev.result ?? "";
+  if (ev.name === "read_file" && !result.startsWith("Erreur") && !result.startsWith("Refuse"))
+    showPreview(title, result, false);
+}
+
 export async function regenerate(): Promise<void> {
   if (page.busy) return;
   const entries = [...list().children];
@@ -260,6 +291,7 @@ let view: StreamView | null = null;
 function startStream(): void {
   setTyping(false);
   streamRaw = "";
+  newAnswerStream();
   streamBody = addMsg("ai", "");
   view = new StreamView(streamBody);
 }
@@ -285,8 +317,10 @@ function endStream(final: unknown): void {
   RAW.set(entry, cleanAiRaw(streamRaw));
   offerProviderSection(body, streamRaw);
   if (streamRaw.trim() !== "") body.append(actionBar("ai", entry));
+  maybeArtifact(streamRaw);
   scrollEnd();
   updateCtx();
+  autoSpeak(streamRaw);
 }
 
 // The build bar lives in the composer, above the input box.
@@ -322,7 +356,14 @@ const figures = (files: unknown, lines: unknown) =>
   `${groupDigits(Number(files) || 0)} fichiers, ${groupDigits(Number(lines) || 0)} lignes`;
 
 // Questions wait in arrival order; each is answered once, to its own id.
-const questions: Array<{ id: string; kind: string; detail: string; hard: boolean }> = [];
+interface Question {
+  id: string;
+  kind: string;
+  detail: string;
+  hard: boolean;
+  offers: QuestionOffers;
+}
+const questions: Question[] = [];
 
 // Where the focus was before the first question, to give it back after the last one.
 let focusBefore: HTMLElement | null = null;
@@ -351,9 +392,8 @@ function showNextQuestion(): void {
   }
   if (!dialog) focusBefore = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const title = `${q.kind === "exec" ? "Executer une commande" : q.kind === "mcp" ? "Utiliser un connecteur" : "Modifier un fichier"}${q.hard ? "   /!\\ ACTION SENSIBLE" : ""}`;
-  const answer = (ok: boolean) => {
+  const done = () => {
     questions.shift();
-    bridge().replyPermission(q.id, ok);
     showNextQuestion();
   };
   const refuse = el("button", { className: "btn-ghost", type: "button", textContent: "Refuser" });
@@ -362,6 +402,13 @@ function showNextQuestion(): void {
     type: "button",
     textContent: "Autoriser",
   });
+  const review = questionReview(q.offers, allow, done);
+  const answer = (ok: boolean) => {
+    if (ok) review.beforeYes();
+    bridge().replyPermission(q.id, ok);
+    done();
+  };
+  const buttons = [refuse, ...(review.always ? [review.always] : []), allow];
   refuse.addEventListener("click", () => answer(false));
   allow.addEventListener("click", () => answer(true));
   const box = el(
@@ -370,11 +417,12 @@ function showNextQuestion(): void {
     [
       el("h2", { id: "permTitle", textContent: title }),
       el("pre", { className: "perm-detail", textContent: q.detail }),
-      el("div", { className: "perm-buttons" }, [refuse, allow]),
+      ...review.nodes,
+      el("div", { className: "perm-buttons" }, buttons),
     ],
   );
   box.setAttribute("aria-labelledby", "permTitle");
-  holdFocus(box, [refuse, allow]);
+  holdFocus(box, [...review.controls, ...buttons]);
   const next = el("div", { id: "permDialog", className: "perm-overlay" }, [box]);
   if (dialog) dialog.replaceWith(next);
   else document.body.append(next);
@@ -405,6 +453,8 @@ export function setupChatView(): void {
   z.on("chat:assistant", (text) => {
     setTyping(false);
     addMsg("ai", String(text ?? ""));
+    maybeArtifact(String(text ?? ""));
+    autoSpeak(String(text ?? ""));
   });
   z.on("chat:activity", (p) => {
     const { name, detail } = (p ?? {}) as { name?: string; detail?: string };
@@ -414,7 +464,9 @@ export function setupChatView(): void {
   z.on("chat:tool", (p) => {
     setActivity("");
     setTyping(false);
-    addTool((p ?? {}) as { name?: string; args?: Record<string, unknown>; result?: string });
+    const tool = (p ?? {}) as { name?: string; args?: Record<string, unknown>; result?: string };
+    addTool(tool);
+    previewTool(tool);
     setTyping(true);
   });
   z.on("chat:done", () => {
@@ -446,6 +498,7 @@ export function setupChatView(): void {
       kind: String(q.kind ?? ""),
       detail: String(q.detail ?? ""),
       hard: q.hard === true,
+      offers: offersOf(q as Record<string, unknown>),
     });
     if (questions.length === 1) showNextQuestion();
   });

@@ -13,8 +13,10 @@ import {
   zeltraPionSVG,
 } from "./figures.ts";
 import { showLogin } from "./login.ts";
+import { loadCostCap, loadRules, setupRules } from "./rulesPage.ts";
 import { setMe, toast } from "./shell.ts";
 import { loadSkills } from "./skillsPage.ts";
+import { loadVoices } from "./voice.ts";
 
 export const SECTIONS = [
   "general",
@@ -27,6 +29,7 @@ export const SECTIONS = [
   "connecteurs",
   "competences",
   "compte",
+  "autorisations",
 ] as const;
 export type Section = (typeof SECTIONS)[number];
 
@@ -67,12 +70,17 @@ export function switchSet(section: Section): void {
   }
   for (const sec of document.querySelectorAll<HTMLElement>(".set-sec"))
     sec.hidden = sec.dataset.sec !== section;
-  if (section === "utilisation") void loadUsage();
+  if (section === "utilisation") {
+    void loadUsage();
+    void loadCostCap();
+  }
+  if (section === "autorisations") void loadRules();
   if (section === "facturation") void loadBilling();
   if (section === "apparence") renderAccents();
   if (section === "fournisseur") void loadProvider();
   if (section === "connecteurs") void loadMcp();
   if (section === "competences") void loadSkills();
+  if (section === "voix") void loadVoices();
 }
 
 const PROVIDER_MODELS = { fast: "provFast", balanced: "provBalanced", strong: "provStrong" } as const;
@@ -471,6 +479,7 @@ export function setupSettings(): void {
     if (isLang(lang.value)) localStorage.setItem("zec_lang", lang.value);
   });
   $("provSave").addEventListener("click", () => void saveProvider());
+  setupRules();
   $("provTest").addEventListener("click", () => void testProvider());
   $("provKeyDel").addEventListener("click", () => void saveProvider({ key: "" }));
   $("acLogout").addEventListener("click", async () => {
