@@ -52,6 +52,7 @@ export const METHODS = {
   exportPdf: { channel: "export:pdf", params: record<[title: string, html: string]>("title", "html") },
   exportDoc: { channel: "export:doc", params: record<[title: string, html: string]>("title", "html") },
   saveText: { channel: "save:text", params: record<[name: string, content: string]>("name", "content") },
+  saveImage: { channel: "save:image", params: record<[name: string, dataUrl: string]>("name", "dataUrl") },
   captureRegion: {
     channel: "capture:region",
     params: value<{ x: number; y: number; width: number; height: number }>(),

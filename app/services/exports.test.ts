@@ -136,3 +136,43 @@ describe("the save flow", () => {
     expect(existsSync(path.join(dir, "x"))).toBe(false);
   });
 });
+
+describe("save:image", () => {
+  const PNG = Buffer.from(
+    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+    "base64",
+  );
+  const png = `data:image/png;base64,${PNG.toString("base64")}`;
+
+  it("writes the picture's bytes under its own extension", async () => {
+    const target = path.join(res.temp().dir, "sortie.png");
+    const { ctx, asked } = appWith(target, fakeRendering([]));
+    expect(await ctx.invoke("save:image", { name: "photo.jpeg", dataUrl: png })).toEqual({
+      ok: true,
+      path: target,
+    });
+    expect(asked).toEqual([
+      { defaultPath: "photo.png", filters: [{ name: "Image PNG", extensions: ["png"] }] },
+    ]);
+    expect(readFileSync(target).equals(PNG)).toBe(true);
+  });
+
+  it.each([
+    ["an address, not a picture", "https://exemple.fr/image.png"],
+    ["a type that is not a picture", `data:text/html;base64,${Buffer.from("<p>x</p>").toString("base64")}`],
+    [
+      "bytes that do not match the type",
+      `data:image/png;base64,${Buffer.from("GIF89a....").toString("base64")}`,
+    ],
+    ["an oversized picture", `data:image/png;base64,${"A".repeat(33 * 1024 * 1024)}`],
+  ])("refuses %s without opening the dialog", async (_what, dataUrl) => {
+    const { ctx, asked } = appWith(path.join(res.temp().dir, "x.png"), fakeRendering([]));
+    const reply = (await ctx.invoke("save:image", { name: "image", dataUrl })) as {
+      ok: boolean;
+      error: string;
+    };
+    expect(reply.ok).toBe(false);
+    expect(reply.error).toMatch(/^Image (non exportable|trop volumineuse)/);
+    expect(asked).toEqual([]);
+  });
+});

@@ -110,6 +110,41 @@ export function saveText(ctx: AppContext, arg: unknown): Promise<Reply> {
   return saveAs(ctx, async () => content, textFileName(field(arg, "name")), TEXT_FILTERS);
 }
 
+/** The pictures a preview can hold, by their data address's type: extension and first bytes. */
+const PICTURES: Record<string, { ext: string; magic: number[] }> = {
+  "image/png": { ext: "png", magic: [0x89, 0x50, 0x4e, 0x47] },
+  "image/jpeg": { ext: "jpg", magic: [0xff, 0xd8, 0xff] },
+  "image/gif": { ext: "gif", magic: [0x47, 0x49, 0x46, 0x38] },
+  "image/webp": { ext: "webp", magic: [0x52, 0x49, 0x46, 0x46] },
+};
+/** Base64 characters of the largest picture written (about 24 MB of bytes). */
+const MAX_PICTURE_CHARS = 32 * 1024 * 1024;
+
+/** The bytes of a picture given as a base64 data address, checked against its declared type. */
+export function pictureBytes(dataUrl: string): { bytes: Uint8Array; ext: string } {
+  if (dataUrl.length > MAX_PICTURE_CHARS) throw new Error("Image trop volumineuse pour etre exportee.");
+  const m = /^data:(image\/[a-z]+);base64,([A-Za-z0-9+/]*={0,2})$/.exec(dataUrl);
+  const kind = m?.[1] ? PICTURES[m[1]] : undefined;
+  if (!m?.[2] || !kind)
+    throw new Error("Image non exportable : seules les images PNG, JPEG, GIF et WebP le sont.");
+  const bytes = Buffer.from(m[2], "base64");
+  if (!kind.magic.every((b, i) => bytes[i] === b))
+    throw new Error("Image non exportable : contenu illisible.");
+  return { bytes, ext: kind.ext };
+}
+
+export function saveImage(ctx: AppContext, arg: unknown): Promise<Reply> {
+  let picture: { bytes: Uint8Array; ext: string };
+  try {
+    picture = pictureBytes(field(arg, "dataUrl"));
+  } catch (err) {
+    return Promise.resolve({ ok: false, error: (err as Error).message });
+  }
+  const base = (field(arg, "name") || "image").replace(/\.\w+$/, "");
+  const filters = [{ name: `Image ${picture.ext.toUpperCase()}`, extensions: [picture.ext] }];
+  return saveAs(ctx, async () => picture.bytes, `${base}.${picture.ext}`, filters);
+}
+
 export function captureRegion(ctx: AppContext, arg: unknown): Promise<Reply> {
   const rect = captureRect(arg);
   return saveAs(ctx, () => ctx.platform.offscreen.captureWindow(rect), "capture-zeltra.png", PNG_FILTERS);
@@ -119,5 +154,6 @@ export function register(ctx: AppContext): void {
   ctx.handle("export:pdf", (arg) => exportPdf(ctx, arg));
   ctx.handle("export:doc", (arg) => exportDoc(ctx, arg));
   ctx.handle("save:text", (arg) => saveText(ctx, arg));
+  ctx.handle("save:image", (arg) => saveImage(ctx, arg));
   ctx.handle("capture:region", (arg) => captureRegion(ctx, arg));
 }

@@ -247,9 +247,11 @@ async function exportContent(): Promise<void> {
     toast("Rien a exporter");
     return;
   }
-  const r = await bridge()
-    .saveText(pv.title || "artefact", pv.content)
-    .catch(failed);
+  // A picture goes out as its bytes, not as the text of its address.
+  const r = await (pv.isImg
+    ? bridge().saveImage(pv.title || "image", pv.content)
+    : bridge().saveText(pv.title || "artefact", pv.content)
+  ).catch(failed);
   saved(r, "Exporte", "Echec export");
 }
 
