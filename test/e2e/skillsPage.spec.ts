@@ -255,3 +255,47 @@ test("a connector with twenty tools shows its count and the first fourteen names
     dir.cleanup();
   }
 });
+
+test("a scripted turn calls a connector's tool: the question names the connector and its trust, the card shows the answer", async () => {
+  const dir = tempDir("zeltra-mcp-call-");
+  try {
+    const note = path.join(dir.dir, "note.txt");
+    writeFileSync(note, "bonjour du connecteur");
+    const pkg = createRequire(import.meta.url).resolve(
+      "@modelcontextprotocol/server-filesystem/package.json",
+    );
+    const entry = path.join(
+      path.dirname(pkg),
+      JSON.parse(readFileSync(pkg, "utf8")).bin["mcp-server-filesystem"],
+    );
+    const app = await signedIn(
+      [
+        {
+          tool_calls: [{ id: "m1", name: "mcp__fichiers__read_text_file", arguments: { path: note } }],
+        },
+        { delta: ["Lu."] },
+      ],
+      { dialogScript: [{ button: 1 }] },
+    );
+    expect(
+      await app.ctx.invoke("mcp:add", {
+        name: "fichiers",
+        command: process.execPath,
+        args: [entry, dir.dir],
+      }),
+    ).toMatchObject({ ok: true });
+    const { page } = app;
+    await page.click('.mode-tab[data-mode="code"]');
+    await page.fill("#input", "Lis la note avec le connecteur");
+    await page.keyboard.press("Enter");
+    const dialog = page.locator("#permDialog");
+    await expect(dialog).toContainText("Connecteur : fichiers → read_text_file");
+    await expect(dialog).toContainText("Serveur : fichiers (confiance : ask)");
+    await dialog.getByRole("button", { name: "Autoriser", exact: true }).click();
+    await expect(page.locator(".tool-card").last().locator("pre")).toContainText("bonjour du connecteur");
+    await expect(page.locator(".msg.ai").last()).toContainText("Lu.");
+    await app.ctx.invoke("mcp:remove", "fichiers");
+  } finally {
+    dir.cleanup();
+  }
+});
