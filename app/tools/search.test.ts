@@ -2,9 +2,10 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, realpathSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { tempDir, testPlatform } from "../../test/support/testPlatform.ts";
-import { type AppContext, createContext } from "../frame/index.ts";
-import { REFUSED, register } from "./access.ts";
+import type { tempDir } from "../../test/support/testPlatform.ts";
+import { toolWorkspace } from "../../test/support/toolWorkspace.ts";
+import type { AppContext } from "../frame/index.ts";
+import { REFUSED } from "./access.ts";
 import { execTool } from "./dispatcher.ts";
 import { SEARCH_TIME_LIMIT_MS } from "./search.ts";
 
@@ -15,22 +16,8 @@ let asked: string[];
 let answer: boolean;
 
 beforeEach(() => {
-  tmp = tempDir();
-  ctx = createContext(testPlatform({ dataDir: path.join(tmp.dir, "data") }).platform, { areas: [register] });
-  ws = path.join(realpathSync(tmp.dir), "projet");
-  mkdirSync(ws);
-  ctx.state.WORKSPACE = ws;
-  asked = [];
   answer = true;
-  ctx.window = {
-    send: (event, payload) => {
-      if (event !== "permission:request") return;
-      const req = payload as { id: string; detail: string };
-      asked.push(req.detail);
-      void ctx.invoke("permission:reply", { id: req.id, ok: answer });
-    },
-    isDestroyed: () => false,
-  };
+  ({ tmp, ctx, ws, asked } = toolWorkspace(() => answer));
 });
 afterEach(() => tmp.cleanup());
 
