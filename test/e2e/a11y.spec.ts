@@ -56,7 +56,8 @@ for (const theme of ["light", "dark"] as const) {
     expect(await seriousViolations(page)).toEqual([]);
 
     await page.click('.sb-item:has-text("Profil")');
-    for (const section of ["general", "apparence", "utilisation", "facturation", "langue", "compte"]) {
+    const sections = ["general", "apparence", "utilisation", "facturation", "langue", "voix", "fournisseur"];
+    for (const section of [...sections, "connecteurs", "competences", "compte", "autorisations"]) {
       await page.click(`.set-link[data-set="${section}"]`);
       if (section === "utilisation") await expect(page.locator("#usageBody .use-card").first()).toBeVisible();
       if (section === "facturation") await expect(page.locator("#invoiceCard")).toBeVisible();
