@@ -1,12 +1,10 @@
 import { spawn } from "node:child_process";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import * as path from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { bundledChild } from "../support/bundledChild.ts";
 import { tempDir } from "../support/testPlatform.ts";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const RECORDS = 100;
 const ROUNDS = 20;
 
@@ -33,15 +31,7 @@ let work: ReturnType<typeof tempDir>;
 let child: string;
 beforeAll(async () => {
   work = tempDir("zeltra-crash-");
-  child = path.join(work.dir, "child.mjs");
-  await build({
-    stdin: { contents: CHILD, resolveDir: root, sourcefile: "child.ts", loader: "ts" },
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    outfile: child,
-    logLevel: "silent",
-  });
+  child = await bundledChild(work.dir, CHILD);
 });
 afterAll(() => work.cleanup());
 

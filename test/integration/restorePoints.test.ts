@@ -1,8 +1,6 @@
 import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createApp } from "../../app/app.ts";
 import { createContext } from "../../app/frame/context.ts";
@@ -10,11 +8,11 @@ import { setToken } from "../../app/services/account.ts";
 import { register, rewindList, rewindRestore, turnDir } from "../../app/services/restorePoints.ts";
 import { loadSessions } from "../../app/services/sessions.ts";
 import { canonWs } from "../../app/services/workspace.ts";
+import { bundledChild } from "../support/bundledChild.ts";
 import { perTest } from "../support/perTest.ts";
 import { tempDir, testPlatform } from "../support/testPlatform.ts";
 
 const res = perTest();
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
 function project(): { dataDir: string; ws: string } {
   const dir = res.temp().dir;
@@ -86,15 +84,7 @@ describe("a process killed while it takes points", () => {
   let child: string;
   beforeAll(async () => {
     work = tempDir("zeltra-points-crash-");
-    child = path.join(work.dir, "child.mjs");
-    await build({
-      stdin: { contents: CHILD, resolveDir: root, sourcefile: "child.ts", loader: "ts" },
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      outfile: child,
-      logLevel: "silent",
-    });
+    child = await bundledChild(work.dir, CHILD);
   });
   afterAll(() => work.cleanup());
 
