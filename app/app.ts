@@ -1,8 +1,11 @@
+import { register as registerCostCap } from "./agent/costCap.ts";
 import { register as registerPromptContext } from "./agent/promptContext.ts";
 import { register as registerTurns } from "./agent/turns.ts";
 import { type AppContext, type AppOptions, createContext } from "./frame/index.ts";
 import { removeStaleTemps } from "./platform/atomicFile.ts";
 import type { Platform } from "./platform/port.ts";
+import { register as registerAccess } from "./safety/access.ts";
+import { register as registerApprovals } from "./safety/approvals.ts";
 import { register as registerConnectors } from "./services/connectors.ts";
 import { registerAccount, registerExports, registerMedia, registerProvider } from "./services/index.ts";
 import { register as registerProjectContext } from "./services/projectContext.ts";
@@ -11,14 +14,13 @@ import { register as registerSemanticIndex } from "./services/semanticIndex.ts";
 import { register as registerSessions } from "./services/sessions.ts";
 import { register as registerTerminal } from "./services/terminal.ts";
 import { EXTRACTION_ROOT, register as registerWorkspace } from "./services/workspace.ts";
-import { register as registerAccess } from "./tools/access.ts";
-import { register as registerApprovals } from "./tools/approvals.ts";
 
 /** Every area that registers channels, in registration order. */
 export const AREAS: ReadonlyArray<(ctx: AppContext) => void> = [
   registerAccount,
   registerAccess,
   registerApprovals,
+  registerCostCap,
   registerConnectors,
   registerExports,
   registerMedia,

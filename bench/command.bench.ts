@@ -1,7 +1,7 @@
 // run_command on a command that writes 1 GB: the main process keeps only the tails it reports, so its
 // memory must stay flat. Peak RSS is sampled while the command runs and compared with the RSS before it.
 import * as os from "node:os";
-import { defaultShell, runProcess } from "../app/tools/processRunner.ts";
+import { defaultShell, runProcess } from "../app/processes/processRunner.ts";
 
 const GIB = 1024 ** 3;
 const MIB = 1024 ** 2;

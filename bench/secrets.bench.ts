@@ -4,7 +4,7 @@
 // ordinary output is reported beside ripgrep applying the twelve first forms, one pass each, for scale:
 // the newer forms need lookbehinds and checks of each match that ripgrep's default engine lacks.
 import { spawnSync } from "node:child_process";
-import { redactSecrets, SECRET_PATTERNS } from "../app/agent/secrets.ts";
+import { redactSecrets, SECRET_PATTERNS } from "../app/safety/secrets.ts";
 
 const SIZE = 20_000;
 const MAX_RATIO = 5;

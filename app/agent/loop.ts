@@ -1,16 +1,15 @@
 import type { AppContext } from "../frame/context.ts";
 import type { ToolSpecShape } from "../frame/hooks.ts";
 import type { ChatMessage, ToolCall } from "../frame/state.ts";
-import { clearToken } from "../services/account.ts";
+import { postStep, StepError, type StepResult, streamChat, streamStep } from "../model/protocol.ts";
+import { clearToken } from "../model/token.ts";
+import { redactObj, redactSecrets, scanSecrets } from "../safety/secrets.ts";
+import { CONT_MSG } from "../text/continueMessage.ts";
 import { READONLY_TOOLS, toolSpecs } from "../tools/catalogue.ts";
 import { execTool } from "../tools/dispatcher.ts";
 import { compactHistory } from "./compact.ts";
 import { capMessage, costCapOf, stepCost } from "./costCap.ts";
-import { postStep, StepError, type StepResult, streamChat, streamStep } from "./protocol.ts";
 import { parsePseudoTools, toToolCalls } from "./pseudoTools.ts";
-import { redactObj, redactSecrets, scanSecrets } from "./secrets.ts";
-
-export const CONT_MSG = "Continue exactement ou tu t'es arrete, sans repeter ce qui precede.";
 
 const STEP_LIMIT = 24;
 const BUILD_STEP_LIMIT = 400;

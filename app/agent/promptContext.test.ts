@@ -4,13 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { tempDir, testPlatform } from "../../test/support/testPlatform.ts";
 import { createContext } from "../frame/index.ts";
 import type { PlatformName, UserDirs } from "../platform/port.ts";
-import {
-  envMsg,
-  INSTRUCTIONS_HEADER,
-  register,
-  setResumedContextReader,
-  skillMsgs,
-} from "./promptContext.ts";
+import { envMsg, INSTRUCTIONS_HEADER, register, skillMsgs } from "./promptContext.ts";
 import type { Skill } from "./skills.ts";
 
 let tmp: ReturnType<typeof tempDir>;
@@ -115,7 +109,7 @@ describe("context messages", () => {
       skill("s2", "Bref", true, "Sois bref."),
     ]);
     const ctx = make();
-    setResumedContextReader(ctx, () => "Derniere tache : page de connexion.");
+    ctx.hooks.resumedContext = () => "Derniere tache : page de connexion.";
     const msgs = skillMsgs(ctx);
     expect(msgs.map((m) => m.role)).toEqual(["system", "system", "system"]);
     expect(msgs[0]).toEqual(envMsg(ctx));
@@ -140,7 +134,7 @@ describe("context messages", () => {
     const list = (await ctx.invoke("skills:list", undefined)) as Skill[];
     for (const s of list.filter((x) => x.enabled)) await ctx.invoke("skills:toggle", s.id);
     expect(ctx.hooks.contextMessages()).toEqual([envMsg(ctx)]);
-    setResumedContextReader(ctx, () => "");
+    ctx.hooks.resumedContext = () => "";
     expect(ctx.hooks.contextMessages()).toEqual([envMsg(ctx)]);
   });
 
@@ -159,9 +153,9 @@ describe("context messages", () => {
   it("go on without the resumed context when its reader fails, and report it", () => {
     const reportBug = vi.fn();
     const ctx = make({ reportBug });
-    setResumedContextReader(ctx, () => {
+    ctx.hooks.resumedContext = () => {
       throw new Error("lecture impossible");
-    });
+    };
     const msgs = ctx.hooks.contextMessages();
     expect(msgs).toHaveLength(2);
     expect(reportBug).toHaveBeenCalledOnce();
@@ -170,7 +164,7 @@ describe("context messages", () => {
   it("keep one reader per context", () => {
     const a = make();
     const b = make();
-    setResumedContextReader(a, () => "contexte A");
+    a.hooks.resumedContext = () => "contexte A";
     expect(a.hooks.contextMessages().at(-1)?.content).toContain("contexte A");
     expect(b.hooks.contextMessages().some((m) => String(m.content).startsWith("Contexte repris"))).toBe(
       false,
@@ -187,7 +181,7 @@ describe("user instructions", () => {
 
   it("follow the active skills, before the resumed context, and are kept in config.json", async () => {
     const ctx = make();
-    setResumedContextReader(ctx, () => "Derniere tache : page de connexion.");
+    ctx.hooks.resumedContext = () => "Derniere tache : page de connexion.";
     expect(await ctx.invoke("instructions:set", "  Tutoie-moi.\n")).toEqual({ ok: true });
     const msgs = ctx.hooks.contextMessages();
     expect(msgs.map((m) => String(m.content).split("\n")[0])).toEqual([

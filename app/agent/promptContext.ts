@@ -5,7 +5,7 @@
 import type { AppContext } from "../frame/context.ts";
 import type { ChatMessage } from "../frame/state.ts";
 import type { UserDirs } from "../platform/port.ts";
-import { redactSecrets } from "./secrets.ts";
+import { redactSecrets } from "../safety/secrets.ts";
 import { getSkills, handleSkillChannels } from "./skills.ts";
 
 export const ENV_PREFIX = "Environnement LOCAL de l'utilisateur : ";
@@ -20,18 +20,6 @@ const INSTRUCTIONS_MAX = 4000;
 /** Longer texts are refused rather than masked: the page's field is far below this. */
 const INSTRUCTIONS_INPUT_MAX = 100_000;
 export const RESUMED_HEADER = "Contexte repris de la session precedente (.zeltra/context) :";
-
-/**
- * Reads the long-term context summary of the open project. The long-term context area sets its reader
- * here when it registers; until then there is nothing to resume.
- */
-const resumedReaders = new WeakMap<AppContext, () => string | null>();
-
-const noResumedContext = (): string | null => null;
-
-export function setResumedContextReader(ctx: AppContext, reader: () => string | null): void {
-  resumedReaders.set(ctx, reader);
-}
 
 const ENV_DIRS = ["desktop", "documents", "downloads", "pictures", "home"] as const;
 
@@ -111,10 +99,9 @@ function instructionsMsg(ctx: AppContext): ChatMessage | null {
 }
 
 function resumedMsg(ctx: AppContext): ChatMessage | null {
-  const reader = resumedReaders.get(ctx) ?? noResumedContext;
   let text: string | null;
   try {
-    text = reader();
+    text = ctx.hooks.resumedContext();
   } catch (err) {
     // A broken reader must not stop the step: the turn goes on without the resumed context.
     ctx.reportBug("contexte repris", err);

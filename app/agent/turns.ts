@@ -1,6 +1,6 @@
 import type { Reply } from "../bridge/contract.ts";
 import type { AppContext } from "../frame/context.ts";
-import { startTurnApprovals } from "../tools/approvals.ts";
+import { startTurnApprovals } from "../safety/approvals.ts";
 import {
   asksForAction,
   PLAN_PROMPT,
@@ -8,7 +8,8 @@ import {
   regenerateIsPlan,
   startsWithCommand,
   stripCommand,
-} from "./actionWords.ts";
+} from "../text/actionWords.ts";
+import { messageText } from "../text/messageText.ts";
 import { runTurn, type Turn } from "./loop.ts";
 
 const BUSY: Reply = { ok: false, busy: true };
@@ -20,19 +21,6 @@ interface TurnKind {
   forceRule: boolean;
   build: boolean;
   plan: boolean;
-}
-
-/** The typed text of a stored user message: its text content, or its first text block. */
-export function messageText(content: unknown): string {
-  if (typeof content === "string") return content;
-  if (Array.isArray(content)) {
-    const block = content.find(
-      (b) => b && typeof b === "object" && (b as { type?: unknown }).type === "text",
-    );
-    const text = (block as { text?: unknown } | undefined)?.text;
-    return typeof text === "string" ? text : "";
-  }
-  return "";
 }
 
 /**

@@ -25,6 +25,8 @@ export interface AreaHooks {
   snapshotTurn(label: string): Promise<void>;
   /** The short summary of the work written into the project after a turn. */
   writeSessionContext(): Promise<void>;
+  /** The summary of the open project's previous session, to resume from; null when there is none. */
+  resumedContext(): string | null;
 }
 
 export function defaultHooks(): AreaHooks {
@@ -36,5 +38,6 @@ export function defaultHooks(): AreaHooks {
     persistCurrent: () => undefined,
     snapshotTurn: async () => undefined,
     writeSessionContext: async () => undefined,
+    resumedContext: () => null,
   };
 }

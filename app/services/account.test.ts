@@ -5,7 +5,8 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempDir, testPlatform } from "../../test/support/testPlatform.ts";
 import { createContext } from "../frame/context.ts";
-import { deviceLogin, getToken, isNewerVersion, register, safeOpenExternal, setToken } from "./account.ts";
+import { getToken, setToken } from "../model/token.ts";
+import { deviceLogin, isNewerVersion, register, safeOpenExternal } from "./account.ts";
 
 let tmp: ReturnType<typeof tempDir>;
 beforeEach(() => {

@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { redactObj, redactSecrets } from "../agent/secrets.ts";
 import type { AppConfig } from "../frame/config.ts";
 import type { AppContext } from "../frame/context.ts";
 import type { ToolSpecShape } from "../frame/hooks.ts";
-import { killTree } from "../tools/processRunner.ts";
+import { killTree } from "../processes/processRunner.ts";
+import { redactObj, redactSecrets } from "../safety/secrets.ts";
 import { McpWire, TOO_LONG } from "./mcpWire.ts";
 
 export type TrustLevel = "ask" | "trusted" | "blocked";

@@ -1,12 +1,8 @@
 export {
-  clearToken,
   cloudPushProject,
-  getToken,
   register as registerAccount,
   safeOpenExternal,
-  setToken,
   siteUrl,
-  TOKEN_HEADER,
 } from "./account.ts";
 export { register as registerExports } from "./exports.ts";
 export { register as registerMedia } from "./media.ts";

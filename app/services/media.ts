@@ -1,7 +1,7 @@
 import type { Reply } from "../bridge/contract.ts";
 import type { AppContext } from "../frame/context.ts";
-import { getToken, TOKEN_HEADER } from "./account.ts";
-import { HttpStatusError, readBody, serviceJson, serviceRequest } from "./http.ts";
+import { HttpStatusError, readBody, serviceJson, serviceRequest } from "../model/http.ts";
+import { getToken, TOKEN_HEADER } from "../model/token.ts";
 
 /** Image generation takes a while on the service's side; silence beyond this is a failure. */
 const IMAGE_IDLE_MS = 180_000;

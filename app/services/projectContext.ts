@@ -4,13 +4,12 @@
 
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { setResumedContextReader } from "../agent/promptContext.ts";
-import { redactSecrets } from "../agent/secrets.ts";
 import type { AppContext } from "../frame/context.ts";
 import type { ChatMessage, ToolCall } from "../frame/state.ts";
 import { replaceFileKeepingMode } from "../platform/atomicFile.ts";
-import { resolvePath } from "../tools/access.ts";
-import { realWriteTarget } from "../tools/writeTarget.ts";
+import { resolvePath } from "../safety/access.ts";
+import { redactSecrets } from "../safety/secrets.ts";
+import { realWriteTarget } from "../safety/writeTarget.ts";
 
 const CONTEXT_FILE = [".zeltra", "context", "session-compaction.md"];
 const HOOKS_FILE = [".zeltra", "hooks.yaml"];
@@ -253,5 +252,5 @@ async function runHooks(ctx: AppContext, event: string): Promise<void> {
 export function register(ctx: AppContext): void {
   ctx.hooks.writeSessionContext = async () => writeSessionContext(ctx);
   ctx.hooks.runHooks = (event) => runHooks(ctx, event);
-  setResumedContextReader(ctx, () => readSessionContext(ctx));
+  ctx.hooks.resumedContext = () => readSessionContext(ctx);
 }

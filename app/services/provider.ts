@@ -1,6 +1,6 @@
 import type { AppContext } from "../frame/context.ts";
+import { Deadline, readBody } from "../model/http.ts";
 import type { EmbeddedService } from "./embeddedService.ts";
-import { Deadline, readBody } from "./http.ts";
 
 /** The models the service uses for the three efforts of the selector. */
 export interface ProviderModels {

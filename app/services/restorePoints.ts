@@ -5,8 +5,8 @@ import type { Reply } from "../bridge/contract.ts";
 import type { AppContext } from "../frame/context.ts";
 import type { ChatMessage } from "../frame/state.ts";
 import { isPlainObject, replaceFileKeepingMode, writeFileAtomic } from "../platform/atomicFile.ts";
-import { SKIPPED_FOLDERS } from "../tools/skippedFolders.ts";
-import { realWriteTarget } from "../tools/writeTarget.ts";
+import { SKIPPED_FOLDERS } from "../safety/skippedFolders.ts";
+import { realWriteTarget } from "../safety/writeTarget.ts";
 
 const TURNS_ROOT = "zec-turns";
 const CHECKPOINTS_ROOT = "zec-checkpoints";

@@ -1,19 +1,17 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { redactSecrets } from "../agent/secrets.ts";
 import type { Reply } from "../bridge/contract.ts";
 import type { AppContext } from "../frame/context.ts";
+import { readBody, serviceRequest } from "../model/http.ts";
+import { getToken, TOKEN_HEADER } from "../model/token.ts";
 import { isPlainObject, writeFileAtomic } from "../platform/atomicFile.ts";
-import type { ToolHandler } from "../tools/dispatcher.ts";
-import { SKIPPED_FOLDERS } from "../tools/skippedFolders.ts";
-import { getToken, TOKEN_HEADER } from "./account.ts";
-import { readBody, serviceRequest } from "./http.ts";
+import { redactSecrets } from "../safety/secrets.ts";
+import { SKIPPED_FOLDERS } from "../safety/skippedFolders.ts";
 import { workspaceKey } from "./restorePoints.ts";
 
 const INDEX_ROOT = "zec-index";
 const NO_WORKSPACE = "Aucun dossier de projet ouvert.";
 const NOTHING_TO_INDEX = "Aucun fichier a indexer.";
-const NOT_INDEXED = 'Projet non indexe. Demandez a l\'utilisateur de cliquer "Indexer" (icone en haut).';
 
 export const CHUNK_CHARS = 1500;
 export const BATCH_SIZE = 64;
@@ -38,9 +36,6 @@ const MAX_EMBED_REPLY_BYTES = 32 * 1024 * 1024;
 const MAX_VECTOR_DIM = 16_384;
 // 300 chunks of 1500 characters and their vectors stay far below this; a larger file is not ours.
 const MAX_INDEX_FILE_BYTES = 128 * 1024 * 1024;
-
-const RESULTS = 6;
-const RESULT_CHARS = 400;
 
 export interface IndexChunk {
   file: string;
@@ -268,39 +263,39 @@ export function indexStatus(ctx: AppContext): Reply {
 const dot = (stored: readonly number[], query: readonly number[]) =>
   stored.reduce((s, x, i) => s + x * (query[i] ?? 0), 0);
 
-const semanticSearch: ToolHandler = async (ctx, args) => {
-  const query = args.query === undefined || args.query === null ? "" : String(args.query);
-  if (query.trim() === "") return "Erreur : query requis.";
+export interface IndexHit {
+  chunk: IndexChunk;
+  score: number;
+}
+
+/** What the index answers to a query: its chunks by relevance, best first, or why it cannot answer. */
+export type IndexSearch =
+  | { state: "missing" }
+  | { state: "damaged" }
+  | { state: "embedFailed"; error: string }
+  | { state: "ok"; hits: IndexHit[] };
+
+export async function searchIndex(ctx: AppContext, query: string): Promise<IndexSearch> {
   const file = idxPath(ctx);
   const read = file ? readIndex(file) : { state: "missing" as const };
-  if (read.state === "missing") return NOT_INDEXED;
-  if (read.state === "damaged") return "Index illisible.";
+  if (read.state !== "ok") return read;
   let q: number[];
   try {
     const [v] = await apiEmbed(ctx, [query]);
     if (!v) throw new Error("aucun vecteur recu");
     q = normVec(v);
   } catch (err) {
-    return `Erreur embedding : ${message(err)}`;
+    return { state: "embedFailed", error: message(err) };
   }
   const { chunks, vectors } = read.index;
-  const scored = vectors.flatMap((v, i) => {
+  const hits = vectors.flatMap((v, i) => {
     const chunk = chunks[i];
     return chunk ? [{ chunk, score: dot(v, q) }] : [];
   });
-  if (scored.length === 0) return "Aucun resultat.";
   // The sort is stable: equal scores keep the index's order.
-  scored.sort((a, b) => b.score - a.score);
-  return scored
-    .slice(0, RESULTS)
-    .map(
-      ({ chunk, score }) =>
-        `${chunk.file} (pertinence ${score.toFixed(2)}) :\n${chunk.text.slice(0, RESULT_CHARS)}`,
-    )
-    .join("\n\n---\n\n");
-};
-
-export const SEMANTIC_TOOLS: Record<string, ToolHandler> = { semantic_search: semanticSearch };
+  hits.sort((a, b) => b.score - a.score);
+  return { state: "ok", hits };
+}
 
 export function register(ctx: AppContext): void {
   ctx.handle("index:build", () => buildIndex(ctx));

@@ -2,10 +2,10 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempDir, testPlatform } from "../../test/support/testPlatform.ts";
-import { PLAN_PROMPT } from "../agent/actionWords.ts";
-import { CONT_MSG } from "../agent/loop.ts";
 import { type AppContext, createContext } from "../frame/context.ts";
 import type { ChatMessage } from "../frame/state.ts";
+import { PLAN_PROMPT } from "../text/actionWords.ts";
+import { CONT_MSG } from "../text/continueMessage.ts";
 import {
   loadSessions,
   persistCurrent,

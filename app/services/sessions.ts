@@ -1,13 +1,13 @@
 import { randomInt } from "node:crypto";
 import * as path from "node:path";
-import { CONT_MSG } from "../agent/loop.ts";
-import { messageText } from "../agent/turns.ts";
 import type { Reply } from "../bridge/contract.ts";
 import type { AppContext } from "../frame/context.ts";
 import type { ChatMessage } from "../frame/state.ts";
+import { serviceJson } from "../model/http.ts";
+import { getToken, TOKEN_HEADER } from "../model/token.ts";
 import { isPlainObject, keepAsideIfDamaged, readJsonFile, writeFileAtomic } from "../platform/atomicFile.ts";
-import { getToken, TOKEN_HEADER } from "./account.ts";
-import { serviceJson } from "./http.ts";
+import { CONT_MSG } from "../text/continueMessage.ts";
+import { messageText } from "../text/messageText.ts";
 
 /** One archived conversation, as stored in sessions.json. */
 export interface SessionRecord {

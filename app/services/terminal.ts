@@ -1,8 +1,8 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import type { AppContext } from "../frame/context.ts";
-import { isHard } from "../tools/hard.ts";
-import { defaultShell, type RunningProcess, startProcess, TailText } from "../tools/processRunner.ts";
+import { defaultShell, type RunningProcess, startProcess, TailText } from "../processes/processRunner.ts";
+import { isHard } from "../safety/hard.ts";
 
 export const TERM_LIMIT_MS = 60_000;
 export const TRUST_MS = 5 * 60_000;

@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestService } from "../../test/support/service.ts";
 import { tempDir, testPlatform } from "../../test/support/testPlatform.ts";
 import { type AppContext, createContext } from "../frame/index.ts";
+import { setToken } from "../model/token.ts";
 import type { Dialogs } from "../platform/port.ts";
-import { setToken } from "./account.ts";
 import {
   _spawnOut,
   addRecent,

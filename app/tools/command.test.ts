@@ -11,8 +11,8 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { tempDir, testPlatform } from "../../test/support/testPlatform.ts";
 import { type AppContext, createContext } from "../frame/index.ts";
+import { runProcess } from "../processes/processRunner.ts";
 import { COMMAND_TOOLS, resultText, timeLimitSeconds } from "./command.ts";
-import { runProcess } from "./processRunner.ts";
 
 const runCommand = COMMAND_TOOLS.run_command as NonNullable<(typeof COMMAND_TOOLS)[string]>;
 

@@ -1,9 +1,9 @@
 import type { AppContext } from "../frame/context.ts";
-import { askPermission, baseDir, REFUSED, resolvePath } from "./access.ts";
-import type { ToolHandler } from "./dispatcher.ts";
-import type { CommandPlace } from "./hard.ts";
-import { defaultShell, type RunResult, runProcess } from "./processRunner.ts";
-import { realWriteTarget } from "./writeTarget.ts";
+import { defaultShell, type RunResult, runProcess } from "../processes/processRunner.ts";
+import { askPermission, baseDir, REFUSED, resolvePath } from "../safety/access.ts";
+import type { CommandPlace } from "../safety/hard.ts";
+import { realWriteTarget } from "../safety/writeTarget.ts";
+import type { ToolHandler } from "./toolHandler.ts";
 
 export const DEFAULT_LIMIT_S = 120;
 export const MIN_LIMIT_S = 10;

@@ -4,7 +4,7 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempDir, testPlatform } from "../../test/support/testPlatform.ts";
 import { type AppContext, createContext } from "../frame/index.ts";
-import { setToken } from "../services/account.ts";
+import { setToken } from "../model/token.ts";
 import { execTool } from "./dispatcher.ts";
 
 interface Received {

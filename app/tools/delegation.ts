@@ -1,14 +1,15 @@
 // Delegation to other model calls (read-only sub-agents, parallel questions) and to the service's
-// Tessaron decision engine. The dispatcher imports this module and this module imports execTool back:
-// nothing here touches execTool before the dispatcher has finished loading.
-import { postStep } from "../agent/protocol.ts";
-import { redactSecrets } from "../agent/secrets.ts";
+// Tessaron decision engine. Sub-agents run their tools through the runner the dispatcher hands in, so
+// this module never imports the dispatcher back.
+
 import type { AppContext } from "../frame/context.ts";
 import type { ChatMessage, ToolCall } from "../frame/state.ts";
-import { getToken, TOKEN_HEADER } from "../services/account.ts";
-import { readBody, serviceRequest } from "../services/http.ts";
+import { readBody, serviceRequest } from "../model/http.ts";
+import { postStep } from "../model/protocol.ts";
+import { getToken, TOKEN_HEADER } from "../model/token.ts";
+import { redactSecrets } from "../safety/secrets.ts";
 import { toolSpecs } from "./catalogue.ts";
-import { execTool, type ToolHandler } from "./dispatcher.ts";
+import type { ToolHandler, ToolRunner } from "./toolHandler.ts";
 
 const MAX_MISSIONS = 6;
 const TOOL_STEPS = 5;
@@ -59,15 +60,15 @@ function callsOf(message: unknown): ToolCall[] {
 const contentOf = (message: unknown): string =>
   isRecord(message) && typeof message.content === "string" ? message.content : "";
 
-async function subAgentResult(ctx: AppContext, call: ToolCall): Promise<string> {
+async function subAgentResult(ctx: AppContext, call: ToolCall, run: ToolRunner): Promise<string> {
   const name = textOf(call.function?.name);
   if (!SUB_AGENT_TOOLS.includes(name))
     return `Outil "${name}" non autorise pour un sous-agent (lecture seule).`;
-  return execTool(ctx, name, parseArgs(call.function?.arguments));
+  return run(ctx, name, parseArgs(call.function?.arguments));
 }
 
 /** One mission: up to five steps with the read tools, then one closing step without tools. */
-async function runMission(ctx: AppContext, mission: unknown, k: number): Promise<string> {
+async function runMission(ctx: AppContext, mission: unknown, k: number, run: ToolRunner): Promise<string> {
   const m = isRecord(mission) ? mission : {};
   const role = textOf(m.role) || `agent${k}`;
   const task = typeof mission === "string" ? mission : textOf(m.task);
@@ -89,7 +90,7 @@ async function runMission(ctx: AppContext, mission: unknown, k: number): Promise
       for (const call of calls) {
         // A step after a stop fails at once; the calls left in this one must not run either.
         if (ctx.state.TURN_STOP.signal.aborted) throw new Error(STOPPED);
-        const result = await subAgentResult(ctx, call);
+        const result = await subAgentResult(ctx, call, run);
         history.push({
           role: "tool",
           tool_call_id: textOf(call.id),
@@ -105,10 +106,10 @@ async function runMission(ctx: AppContext, mission: unknown, k: number): Promise
   }
 }
 
-async function orchestrate(ctx: AppContext, args: Record<string, unknown>): Promise<string> {
+async function orchestrate(ctx: AppContext, args: Record<string, unknown>, run: ToolRunner): Promise<string> {
   const missions = Array.isArray(args.missions) ? args.missions.slice(0, MAX_MISSIONS) : [];
   if (missions.length === 0) return `Erreur : "missions" (tableau de {role, task}) requis.`;
-  const reports = await Promise.all(missions.map((m, i) => runMission(ctx, m, i + 1)));
+  const reports = await Promise.all(missions.map((m, i) => runMission(ctx, m, i + 1, run)));
   return `Rapports des sous-agents (${missions.length}) :\n\n${reports.join("\n\n---\n\n")}`;
 }
 
@@ -187,9 +188,10 @@ async function tessaron(
     : `DECISION ZELTRA Tessaron (auditable, brevet ${PATENT}) : ${json.slice(0, DECIDE_CHARS)}`;
 }
 
-export const DELEGATION_TOOLS: Record<string, ToolHandler> = {
-  orchestrate,
+/** The delegation tools; `run` is how a sub-agent runs its read tools. */
+export const delegationTools = (run: ToolRunner): Record<string, ToolHandler> => ({
+  orchestrate: (ctx, args) => orchestrate(ctx, args, run),
   spawn_agents: spawnAgents,
   tessaron_solve: (ctx, args) => tessaron(ctx, "solve", args),
   tessaron_decide: (ctx, args) => tessaron(ctx, "decide", args),
-};
+});

@@ -1,19 +1,17 @@
-import { redactObj } from "../agent/secrets.ts";
 import type { AppContext } from "../frame/context.ts";
-import { SEMANTIC_TOOLS } from "../services/semanticIndex.ts";
-import { askPermission, REFUSED } from "./access.ts";
-import { isTightened, noteToolResult } from "./approvals.ts";
+import { askPermission, REFUSED } from "../safety/access.ts";
+import { isTightened, noteToolResult } from "../safety/approvals.ts";
+import { redactObj } from "../safety/secrets.ts";
 import { READONLY_TOOLS } from "./catalogue.ts";
 import { COMMAND_TOOLS } from "./command.ts";
-import { DELEGATION_TOOLS } from "./delegation.ts";
+import { delegationTools } from "./delegation.ts";
 import { EDIT_TOOLS } from "./editTools.ts";
 import { FILE_TOOLS } from "./files.ts";
 import { MEDIA_TOOLS } from "./media.ts";
 import { SEARCH_TOOLS } from "./search.ts";
+import { SEMANTIC_TOOLS } from "./semantic.ts";
+import type { ToolHandler } from "./toolHandler.ts";
 import { WEB_TOOLS } from "./web.ts";
-
-/** A tool's handler: takes the parsed arguments, gives back the one text returned to the model. */
-export type ToolHandler = (ctx: AppContext, args: Record<string, unknown>) => Promise<string>;
 
 /** The built-in tools that have a handler, by name; a name missing here is an unknown tool. */
 export const TOOL_HANDLERS: Readonly<Record<string, ToolHandler>> = {
@@ -23,7 +21,7 @@ export const TOOL_HANDLERS: Readonly<Record<string, ToolHandler>> = {
   ...SEARCH_TOOLS,
   ...SEMANTIC_TOOLS,
   ...WEB_TOOLS,
-  ...DELEGATION_TOOLS,
+  ...delegationTools(execTool),
   ...MEDIA_TOOLS,
 };
 

@@ -3,7 +3,7 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempDir, testPlatform } from "../../test/support/testPlatform.ts";
 import { type AppContext, createContext } from "../frame/index.ts";
-import { protectedRefusal, REFUSED, register } from "./access.ts";
+import { protectedRefusal, REFUSED, register } from "../safety/access.ts";
 import { EDIT_TOOLS } from "./editTools.ts";
 
 let tmp: ReturnType<typeof tempDir>;

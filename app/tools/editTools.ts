@@ -1,14 +1,14 @@
 import * as fs from "node:fs";
-import { countLines } from "../agent/actionWords.ts";
-import { buildProgress } from "../agent/buildProgress.ts";
+import { buildProgress } from "../frame/buildProgress.ts";
 import type { AppContext } from "../frame/context.ts";
 import { replaceFileKeepingMode } from "../platform/atomicFile.ts";
-import { ask, ensureAccess, REFUSED, resolvePath, sysProtected } from "./access.ts";
-import type { ToolHandler } from "./dispatcher.ts";
+import { ask, ensureAccess, REFUSED, resolvePath, sysProtected } from "../safety/access.ts";
+import { protectedTarget, runsGitCode, stillTarget, targetChanged } from "../safety/writeTarget.ts";
+import { countLines } from "../text/lineCount.ts";
 import { countOccurrences, fuzzyReplace } from "./fuzzy.ts";
 import { applyChosen, leftOutNote, MAX_HUNKS, reviewOf } from "./hunkReview.ts";
 import { applyUnifiedDiff, previewDiff } from "./patch.ts";
-import { protectedTarget, runsGitCode, stillTarget, targetChanged } from "./writeTarget.ts";
+import type { ToolHandler } from "./toolHandler.ts";
 
 /** edit_file and multi_edit_file refuse files above this size; exactly this size is allowed. */
 export const EDIT_MAX_BYTES = 8 * 1024 * 1024;

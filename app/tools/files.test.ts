@@ -3,9 +3,8 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Recorded, tempDir, testPlatform } from "../../test/support/testPlatform.ts";
 import { type AppContext, createContext } from "../frame/index.ts";
-import { register } from "./access.ts";
+import { register } from "../safety/access.ts";
 import { execTool } from "./dispatcher.ts";
-import { fmtSize } from "./files.ts";
 
 let tmp: ReturnType<typeof tempDir>;
 let ctx: AppContext;
@@ -290,19 +289,4 @@ describe("dispatcher", () => {
     expect(await run("make_dir", { path: "fichier" })).toMatch(/^Erreur outil make_dir : EEXIST/);
     expect(await run("voler_les_cles", {})).toBe("Outil inconnu : voler_les_cles");
   });
-});
-
-it.each([
-  [0, "0 o"],
-  [999, "999 o"],
-  [1000, "1 Ko"],
-  [1499, "1 Ko"],
-  [1500, "2 Ko"],
-  [999_499, "999 Ko"],
-  [1_000_000, "1.0 Mo"],
-  [12_345_678, "12.3 Mo"],
-  [1_000_000_000, "1.0 Go"],
-  [2_560_000_000, "2.6 Go"],
-])("fmtSize(%d) is %s", (n, text) => {
-  expect(fmtSize(n)).toBe(text);
 });

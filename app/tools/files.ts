@@ -1,8 +1,7 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { countLines } from "../agent/actionWords.ts";
-import { buildProgress } from "../agent/buildProgress.ts";
+import { buildProgress } from "../frame/buildProgress.ts";
 import type { AppContext } from "../frame/context.ts";
 import { replaceFileKeepingMode } from "../platform/atomicFile.ts";
 import {
@@ -14,10 +13,7 @@ import {
   REFUSED,
   resolvePath,
   sysProtected,
-} from "./access.ts";
-import type { ToolHandler } from "./dispatcher.ts";
-import { EDIT_MAX_BYTES } from "./editTools.ts";
-import { applyChosen, leftOutNote, MAX_HUNKS, reviewOf } from "./hunkReview.ts";
+} from "../safety/access.ts";
 import {
   protectedTarget,
   realWriteTarget,
@@ -25,7 +21,12 @@ import {
   stillTarget,
   targetChanged,
   vetWrite,
-} from "./writeTarget.ts";
+} from "../safety/writeTarget.ts";
+import { countLines } from "../text/lineCount.ts";
+import { fmtSize } from "../text/sizes.ts";
+import { EDIT_MAX_BYTES } from "./editTools.ts";
+import { applyChosen, leftOutNote, MAX_HUNKS, reviewOf } from "./hunkReview.ts";
+import type { ToolHandler } from "./toolHandler.ts";
 
 const READ_CHARS = 20_000;
 // Enough bytes for READ_CHARS UTF-16 units whatever the characters (at most 4 bytes for 2 units).
@@ -49,14 +50,6 @@ const TREE_IGNORED = new Set([
 const GB = 1e9;
 
 const collator = new Intl.Collator(undefined, { sensitivity: "variant", numeric: false });
-
-/** A size in French decimal units: 1.5 Go, 12.3 Mo, 45 Ko, 812 o. */
-export function fmtSize(n: number): string {
-  if (n >= 1e9) return `${(n / 1e9).toFixed(1)} Go`;
-  if (n >= 1e6) return `${(n / 1e6).toFixed(1)} Mo`;
-  if (n >= 1e3) return `${Math.round(n / 1e3)} Ko`;
-  return `${n} o`;
-}
 
 const contentOf = (v: unknown): string => (v == null ? "" : typeof v === "string" ? v : String(v));
 const isProtected = (ctx: AppContext, p: string) => sysProtected(p, ctx.platform.name);

@@ -4,15 +4,15 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { Worker } from "node:worker_threads";
 import type { OutputInfo, Sharp } from "sharp";
-import { buildProgress } from "../agent/buildProgress.ts";
-import { postStep } from "../agent/protocol.ts";
+import { buildProgress } from "../frame/buildProgress.ts";
 import type { AppContext } from "../frame/context.ts";
+import { postStep } from "../model/protocol.ts";
 import { replaceFileKeepingMode } from "../platform/atomicFile.ts";
 import type { VideoGrab } from "../platform/videoPage.ts";
-import { askPermission, ensureAccess, REFUSED, resolvePath } from "./access.ts";
-import type { ToolHandler } from "./dispatcher.ts";
+import { askPermission, ensureAccess, REFUSED, resolvePath } from "../safety/access.ts";
+import { runsGitCode, stillTarget, targetChanged, vetWrite } from "../safety/writeTarget.ts";
 import { type GifWorkerData, gifWorkerMain } from "./gifWorker.ts";
-import { runsGitCode, stillTarget, targetChanged, vetWrite } from "./writeTarget.ts";
+import type { ToolHandler } from "./toolHandler.ts";
 
 // The image libraries are loaded on first use: sharp's native part alone holds up the start by ~30 ms.
 const load = createRequire(import.meta.url);

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { tempDir } from "../../test/support/testPlatform.ts";
 import { toolWorkspace } from "../../test/support/toolWorkspace.ts";
 import type { AppContext } from "../frame/index.ts";
-import { REFUSED } from "./access.ts";
+import { REFUSED } from "../safety/access.ts";
 import { execTool } from "./dispatcher.ts";
 import { SEARCH_TIME_LIMIT_MS } from "./search.ts";
 

@@ -1,8 +1,8 @@
 import { statSync } from "node:fs";
 import { Worker } from "node:worker_threads";
-import { ensureAccess, REFUSED, resolvePath } from "./access.ts";
-import type { ToolHandler } from "./dispatcher.ts";
-import { SKIPPED_FOLDERS } from "./skippedFolders.ts";
+import { ensureAccess, REFUSED, resolvePath } from "../safety/access.ts";
+import { SKIPPED_FOLDERS } from "../safety/skippedFolders.ts";
+import type { ToolHandler } from "./toolHandler.ts";
 
 const MAX_ROWS = 200;
 const LINE_CHARS = 160;

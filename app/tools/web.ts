@@ -2,10 +2,10 @@ import { lookup } from "node:dns/promises";
 import * as http from "node:http";
 import * as net from "node:net";
 import * as tls from "node:tls";
-import { redactSecrets } from "../agent/secrets.ts";
 import type { AppContext } from "../frame/context.ts";
-import { askPermission, REFUSED } from "./access.ts";
-import type { ToolHandler } from "./dispatcher.ts";
+import { askPermission, REFUSED } from "../safety/access.ts";
+import { redactSecrets } from "../safety/secrets.ts";
+import type { ToolHandler } from "./toolHandler.ts";
 
 const MAX_REQUESTS = 4;
 const HEADER_LIMIT_MS = 15_000;

@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { setToken } from "../../app/services/account.ts";
+import { setToken } from "../../app/model/token.ts";
 import { seriousViolations } from "./axe.ts";
 import { type Started, startApp } from "./harness.ts";
 

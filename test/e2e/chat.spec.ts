@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { askPermission } from "../../app/tools/access.ts";
+import { askPermission } from "../../app/safety/access.ts";
 import { signedInPerTest } from "./harness.ts";
 
 const signedIn = signedInPerTest();

@@ -1,6 +1,6 @@
 import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { askPermission } from "../../app/tools/access.ts";
+import { askPermission } from "../../app/safety/access.ts";
 import { tempDir } from "../support/testPlatform.ts";
 import { seriousViolations } from "./axe.ts";
 import { ROOT, signedInPerTest } from "./harness.ts";

@@ -77,7 +77,7 @@ test("signing in through the link page opens the application screen, then a mess
 test("a page reload keeps the user signed in and shows the application screen", async () => {
   app = await startApp();
   const { page, ctx, service } = app;
-  const { setToken } = await import("../../app/services/account.ts");
+  const { setToken } = await import("../../app/model/token.ts");
   setToken(ctx, await service.signIn());
   await page.reload();
   await expect(page.locator("#appScreen")).toBeVisible();

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { setToken } from "../../app/services/account.ts";
+import { setToken } from "../../app/model/token.ts";
 import { type EmbeddedService, startEmbeddedService } from "../../app/services/embeddedService.ts";
 import { followProvider } from "../../app/services/index.ts";
 import { type ChromiumApp, launchChromiumApp } from "../../app/shells/chromium/index.ts";

@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { createServer } from "node:net";
 import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { setToken, TOKEN_HEADER } from "../../app/services/account.ts";
+import { setToken, TOKEN_HEADER } from "../../app/model/token.ts";
 import { listSessions, type SessionRecord, saveSessions } from "../../app/services/sessions.ts";
 import { tempDir } from "../support/testPlatform.ts";
 import { type Started, startApp } from "./harness.ts";

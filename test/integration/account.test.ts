@@ -2,14 +2,8 @@ import { createServer, type Socket } from "node:net";
 import { describe, expect, it } from "vitest";
 import { createApp } from "../../app/app.ts";
 import type { AppContext } from "../../app/frame/index.ts";
-import {
-  cloudPushProject,
-  deviceLogin,
-  getToken,
-  logout,
-  setToken,
-  TOKEN_HEADER,
-} from "../../app/services/account.ts";
+import { getToken, setToken, TOKEN_HEADER } from "../../app/model/token.ts";
+import { cloudPushProject, deviceLogin, logout } from "../../app/services/account.ts";
 import { perTest } from "../support/perTest.ts";
 import type { TestService } from "../support/service.ts";
 import { type Recorded, type tempDir, testPlatform } from "../support/testPlatform.ts";

@@ -5,7 +5,7 @@ import { createApp } from "../../app/app.ts";
 import type { EventName } from "../../app/bridge/contract.ts";
 import type { AppContext } from "../../app/frame/index.ts";
 import type { ChatMessage } from "../../app/frame/state.ts";
-import { setToken } from "../../app/services/account.ts";
+import { setToken } from "../../app/model/token.ts";
 import { execTool } from "../../app/tools/dispatcher.ts";
 import type { ScriptStep } from "../../service/providers/scripted.ts";
 import { perTest } from "../support/perTest.ts";

@@ -3,7 +3,7 @@ import * as path from "node:path";
 import { expect, it } from "vitest";
 import { createApp } from "../../app/app.ts";
 import type { EventName } from "../../app/bridge/contract.ts";
-import { setToken } from "../../app/services/account.ts";
+import { setToken } from "../../app/model/token.ts";
 import { perTest } from "../support/perTest.ts";
 import { testPlatform } from "../support/testPlatform.ts";
 

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createApp } from "../../app/app.ts";
-import { setToken } from "../../app/services/account.ts";
+import { setToken } from "../../app/model/token.ts";
 import { perTest } from "../support/perTest.ts";
 import { testPlatform } from "../support/testPlatform.ts";
 

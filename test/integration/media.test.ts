@@ -3,7 +3,7 @@ import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
 import { createApp } from "../../app/app.ts";
-import { setToken } from "../../app/services/account.ts";
+import { setToken } from "../../app/model/token.ts";
 import { perTest } from "../support/perTest.ts";
 import { testPlatform } from "../support/testPlatform.ts";
 

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { RESUMED_HEADER } from "../../app/agent/promptContext.ts";
 import { createApp } from "../../app/app.ts";
 import type { AppContext } from "../../app/frame/index.ts";
-import { setToken } from "../../app/services/account.ts";
+import { setToken } from "../../app/model/token.ts";
 import type { ScriptStep } from "../../service/providers/scripted.ts";
 import { perTest } from "../support/perTest.ts";
 import type { TestService } from "../support/service.ts";

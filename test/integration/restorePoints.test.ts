@@ -4,7 +4,7 @@ import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createApp } from "../../app/app.ts";
 import { createContext } from "../../app/frame/context.ts";
-import { setToken } from "../../app/services/account.ts";
+import { setToken } from "../../app/model/token.ts";
 import { register, rewindList, rewindRestore, turnDir } from "../../app/services/restorePoints.ts";
 import { loadSessions } from "../../app/services/sessions.ts";
 import { canonWs } from "../../app/services/workspace.ts";

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createApp } from "../../app/app.ts";
-import { setToken } from "../../app/services/account.ts";
+import { setToken } from "../../app/model/token.ts";
 import { idxPath } from "../../app/services/semanticIndex.ts";
 import { execTool } from "../../app/tools/dispatcher.ts";
 import { lexicalEmbedding } from "../../service/embed.ts";

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type AppContext, createContext } from "../../app/frame/index.ts";
-import { clearToken, setToken, TOKEN_HEADER } from "../../app/services/account.ts";
+import { clearToken, setToken, TOKEN_HEADER } from "../../app/model/token.ts";
 import {
   cloudPush,
   cloudSync,

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from
 import * as path from "node:path";
 import { expect, it } from "vitest";
 import { createApp } from "../../app/app.ts";
-import { setToken } from "../../app/services/account.ts";
+import { setToken } from "../../app/model/token.ts";
 import type { ScriptStep } from "../../service/providers/scripted.ts";
 import { perTest } from "../support/perTest.ts";
 import type { TestService } from "../support/service.ts";

@@ -1,11 +1,11 @@
 import { mkdirSync, realpathSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { CONT_MSG } from "../../app/agent/loop.ts";
 import { createApp } from "../../app/app.ts";
 import type { EventName } from "../../app/bridge/contract.ts";
 import { type AppContext, onNavigationStart } from "../../app/frame/index.ts";
-import { getToken, setToken } from "../../app/services/account.ts";
+import { getToken, setToken } from "../../app/model/token.ts";
+import { CONT_MSG } from "../../app/text/continueMessage.ts";
 import { READONLY_TOOLS, toolSpecs } from "../../app/tools/catalogue.ts";
 import type { ScriptStep } from "../../service/providers/scripted.ts";
 import { perTest } from "../support/perTest.ts";

@@ -15,7 +15,7 @@ import {
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { type AppContext, createContext } from "../../app/frame/index.ts";
-import { register } from "../../app/tools/access.ts";
+import { register } from "../../app/safety/access.ts";
 import { execTool } from "../../app/tools/dispatcher.ts";
 import { perTest } from "../support/perTest.ts";
 import { testPlatform } from "../support/testPlatform.ts";

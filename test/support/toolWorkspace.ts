@@ -1,7 +1,7 @@
 import { mkdirSync, realpathSync } from "node:fs";
 import * as path from "node:path";
 import { type AppContext, createContext } from "../../app/frame/index.ts";
-import { register } from "../../app/tools/access.ts";
+import { register } from "../../app/safety/access.ts";
 import { tempDir, testPlatform } from "./testPlatform.ts";
 
 /**

@@ -1,4 +1,3 @@
-import { costCapOf } from "../agent/costCap.ts";
 import type { AppConfig } from "../frame/config.ts";
 import type { AppContext } from "../frame/context.ts";
 
@@ -124,9 +123,6 @@ export function addRule(ctx: AppContext, rule: AllowRule): void {
   ctx.saveCfg(cfg);
 }
 
-/** Caps at or above this are typing slips, not budgets. */
-const CAP_LIMIT_EUR = 100_000;
-
 export function register(ctx: AppContext): void {
   ctx.handle("rules:list", () => ({
     items: rulesOf(ctx.cfg()).map(({ folder, program, arg }) => ({ folder, program, arg })),
@@ -138,19 +134,6 @@ export function register(ctx: AppContext): void {
     const kept = rules.filter((r) => !sameRule(r, v));
     if (kept.length === rules.length) return { ok: false, error: "Autorisation introuvable." };
     cfg.allowRules = kept;
-    ctx.saveCfg(cfg);
-    return { ok: true };
-  });
-  ctx.handle("costcap:get", () => ({ cap: costCapOf(ctx.cfg()) }));
-  ctx.handle("costcap:set", (v) => {
-    if (v !== null && (typeof v !== "number" || !Number.isFinite(v) || v <= 0 || v >= CAP_LIMIT_EUR))
-      return {
-        ok: false,
-        error: "Plafond invalide : un montant en euros superieur a 0 et inferieur a 100 000.",
-      };
-    const cfg = ctx.cfg();
-    if (v === null) delete cfg.costCapEur;
-    else cfg.costCapEur = v;
     ctx.saveCfg(cfg);
     return { ok: true };
   });

@@ -1,4 +1,4 @@
-import type { AppContext } from "../frame/context.ts";
+import type { AppContext } from "./context.ts";
 
 /** Adds to the build totals and, during a build turn, tells the page. The writing tools call it. */
 export function buildProgress(ctx: AppContext, files: number, lines: number): void {

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
   asksForAction,
-  countLines,
   PLAN_PROMPT,
   regenerateIsBuild,
   regenerateIsPlan,
@@ -124,20 +123,6 @@ describe("action words", () => {
     expect(asksForAction(text)).toBe(expected);
     // a stateful (global) pattern would flip on the second call
     expect(asksForAction(text)).toBe(expected);
-  });
-});
-
-describe("countLines", () => {
-  it.each([
-    [undefined, 0],
-    [null, 0],
-    ["", 0],
-    ["une ligne", 1],
-    ["a\nb", 2],
-    ["a\n", 2],
-    ["\n\n\n", 4],
-  ] as const)("%j -> %d", (text, expected) => {
-    expect(countLines(text)).toBe(expected);
   });
 });
 

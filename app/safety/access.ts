@@ -2,7 +2,6 @@ import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { redactSecrets } from "../agent/secrets.ts";
 import type { AppContext } from "../frame/context.ts";
 import type { PlatformName } from "../platform/port.ts";
 import {
@@ -15,6 +14,7 @@ import {
   TIGHTENED_REASON,
 } from "./approvals.ts";
 import { type CommandPlace, isHard } from "./hard.ts";
+import { redactSecrets } from "./secrets.ts";
 
 export type PermissionKind = "fs" | "write" | "exec" | "delete" | "mcp";
 

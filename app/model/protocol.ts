@@ -1,8 +1,8 @@
 import type { AppContext } from "../frame/context.ts";
 import type { ToolSpecShape } from "../frame/hooks.ts";
 import type { ChatMessage } from "../frame/state.ts";
-import { getToken, TOKEN_HEADER } from "../services/account.ts";
-import { type Deadline, readBody, serviceRequest } from "../services/http.ts";
+import { type Deadline, readBody, serviceRequest } from "./http.ts";
+import { getToken, TOKEN_HEADER } from "./token.ts";
 
 /** Bound on text waiting for the blank line that ends its event. */
 const MAX_EVENT_BUFFER = 16 * 1024 * 1024;
