@@ -3,6 +3,7 @@ import * as path from "node:path";
 import type { AppContext } from "../frame/context.ts";
 import { type PlatformName, platformName } from "../platform/port.ts";
 import { ensureAccess, protectedRefusal, REFUSED, stripDevicePrefix, sysProtected } from "./access.ts";
+import type { CommandPlace } from "./hard.ts";
 
 // As many links as the systems follow before giving up with ELOOP.
 const MAX_LINKS = 40;
@@ -103,4 +104,14 @@ const GIT_CODE_RE = /(?:^|\/)\.git\/(?:hooks(?:\/|$)|config$)/;
 export function runsGitCode(target: string, name: PlatformName): boolean {
   const text = name === "linux" ? target : target.toLowerCase();
   return GIT_CODE_RE.test(text.replace(/\\/g, "/"));
+}
+
+/** Where a command runs, so that its writes onto files are judged by what is really there. */
+export function commandPlace(ctx: AppContext, cwd: string): CommandPlace {
+  return {
+    cwd,
+    workspace: ctx.state.WORKSPACE,
+    home: ctx.platform.userDirs().home,
+    landing: (p) => realWriteTarget(p, ctx.platform.name),
+  };
 }

@@ -1,8 +1,7 @@
 import type { AppContext } from "../frame/context.ts";
 import { defaultShell, type RunResult, runProcess } from "../processes/processRunner.ts";
 import { askPermission, baseDir, REFUSED, resolvePath } from "../safety/access.ts";
-import type { CommandPlace } from "../safety/hard.ts";
-import { realWriteTarget } from "../safety/writeTarget.ts";
+import { commandPlace } from "../safety/writeTarget.ts";
 import type { ToolHandler } from "./toolHandler.ts";
 
 export const DEFAULT_LIMIT_S = 120;
@@ -39,16 +38,6 @@ export function resultText(result: RunResult, limitS: number): string {
     `--- stdout ---\n${result.stdout.slice(-STDOUT_TAIL)}\n` +
     `--- stderr ---\n${result.stderr.slice(-STDERR_TAIL)}`
   );
-}
-
-/** Where a command runs, so that its writes onto files are judged by what is really there. */
-function commandPlace(ctx: AppContext, cwd: string): CommandPlace {
-  return {
-    cwd,
-    workspace: ctx.state.WORKSPACE,
-    home: ctx.platform.userDirs().home,
-    landing: (p) => realWriteTarget(p, ctx.platform.name),
-  };
 }
 
 async function runCommand(ctx: AppContext, args: Record<string, unknown>): Promise<string> {
