@@ -14,28 +14,18 @@ import { openFind, runFind } from "./find.ts";
 import { setupIndexer } from "./indexer.ts";
 import { setupLayout } from "./layout.ts";
 import { showLogin } from "./login.ts";
+import { setMode, showView, type ViewName } from "./mode.ts";
+import { banner, type Mode, page, setupPopovers, toast, togglePopover } from "./pageState.ts";
 import { setupPreview } from "./preview.ts";
+import { setupResizers } from "./resizers.ts";
 import { setupRewind } from "./rewind.ts";
-import { loadRecent, renderSessions, setupSessions, workspaceOpened } from "./sessions.ts";
+import { loadRecent, renderSessions, setupSessions, updateNavButtons, workspaceOpened } from "./sessions.ts";
 import { fillStoredSettings, loadEngines, loadMe, openSettings, setupSettings } from "./settings.ts";
-import {
-  banner,
-  checkUpdate,
-  type Mode,
-  onExample,
-  page,
-  setMode,
-  setupPopovers,
-  setupResizers,
-  showView,
-  toast,
-  togglePopover,
-  updateNavButtons,
-  type ViewName,
-} from "./shell.ts";
 import { setupTerminal } from "./terminal.ts";
+import { checkUpdate } from "./updateBanner.ts";
 import { setupUsage } from "./usage.ts";
 import { setAutoRead, setupVoice } from "./voice.ts";
+import { onExample } from "./welcome.ts";
 
 /** The folder chooser; a chosen folder starts a new conversation, which the view then shows. */
 async function pickWorkspace(): Promise<void> {
@@ -82,6 +72,7 @@ export function setupApp(): void {
   for (const item of document.querySelectorAll<HTMLElement>("[data-view]")) {
     item.addEventListener("click", () => {
       showView(item.dataset.view as ViewName);
+      if (item.dataset.view === "projets") void loadRecent($("recentBig"), true);
       if (item.dataset.view === "repartition") loadEngines(page.ME);
     });
   }

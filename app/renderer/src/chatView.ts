@@ -1,16 +1,14 @@
 import { bridge } from "./bridge.ts";
-import { inputChanged, setBusy, updateCtx } from "./composer.ts";
 import { type ExportEntry, exportConversation, shareConversation } from "./conversationExport.ts";
 import { $, el } from "./dom.ts";
 import { showLogin } from "./login.ts";
 import { cleanAiRaw, renderText } from "./markdown.ts";
+import { banner, emit, page, toast } from "./pageState.ts";
 import { offersOf, type QuestionOffers, questionReview } from "./permReview.ts";
 import { maybeArtifact, showPreview } from "./preview.ts";
-import { renderSessions } from "./sessions.ts";
-import { openSettings } from "./settings.ts";
-import { banner, clearWelcome, page, toast } from "./shell.ts";
 import { StreamView } from "./streamView.ts";
 import { autoSpeak, listen, newAnswerStream } from "./voice.ts";
+import { clearWelcome } from "./welcome.ts";
 
 const TOOL_LABEL: Record<string, string> = {
   read_file: "Lecture",
@@ -113,7 +111,7 @@ function actionBar(role: Role, entry: HTMLElement): HTMLElement {
       const input = $<HTMLTextAreaElement>("input");
       input.value = RAW.get(entry) ?? "";
       input.focus();
-      inputChanged();
+      emit("input changed");
       scrollEnd();
     });
     add("⧉", "Copier", copy);
@@ -152,7 +150,7 @@ function offerProviderSection(body: HTMLElement, raw: string): void {
     className: "btn-ghost msg-setup",
     textContent: "Ouvrir Fournisseur de modeles",
   });
-  open.addEventListener("click", () => openSettings("fournisseur"));
+  open.addEventListener("click", () => emit("open settings", "fournisseur"));
   body.append(open);
 }
 
@@ -175,7 +173,7 @@ export function addMsg(role: Role, text: string): HTMLElement {
   if (text.trim() !== "") body.append(actionBar(role, entry));
   list().append(entry);
   scrollEnd();
-  updateCtx();
+  emit("messages changed");
   return body;
 }
 
@@ -238,7 +236,7 @@ export function setActivity(text: string): void {
 export function endTurnUi(): void {
   setActivity("");
   setTyping(false);
-  setBusy(false);
+  emit("busy changed", false);
 }
 
 function addTool(ev: { name?: string; args?: Record<string, unknown>; result?: string }): void {
@@ -273,7 +271,7 @@ export async function regenerate(): Promise<void> {
   const entries = [...list().children];
   const lastUser = entries.findLastIndex((n) => n.classList.contains("user"));
   if (lastUser !== -1) for (const n of entries.slice(lastUser + 1)) n.remove();
-  setBusy(true);
+  emit("busy changed", true);
   setTyping(true);
   try {
     if ((await bridge().regenerate()).busy === true) endTurnUi();
@@ -319,7 +317,7 @@ function endStream(final: unknown): void {
   if (streamRaw.trim() !== "") body.append(actionBar("ai", entry));
   maybeArtifact(streamRaw);
   scrollEnd();
-  updateCtx();
+  emit("messages changed");
   autoSpeak(streamRaw);
 }
 
@@ -471,7 +469,7 @@ export function setupChatView(): void {
   });
   z.on("chat:done", () => {
     endTurnUi();
-    void renderSessions();
+    emit("sessions changed");
   });
   z.on("chat:error", (text) => {
     endTurnUi();
@@ -506,7 +504,7 @@ export function setupChatView(): void {
     const bar = buildBar();
     bar.hidden = false;
     // The hint under the input now points at the bar's stop button.
-    setBusy(true);
+    emit("busy changed", true);
     $("buildFigures").textContent = figures(0, 0);
     const stop = $<HTMLButtonElement>("buildStop");
     stop.disabled = false;

@@ -1,20 +1,11 @@
 import { bridge } from "./bridge.ts";
 import { addMsg, endTurnUi, setRaw, setTyping, stopButton } from "./chatView.ts";
 import { $, el } from "./dom.ts";
+import { setMode, showView } from "./mode.ts";
+import { banner, closePopovers, emit, on, page, toast, togglePopover } from "./pageState.ts";
 import { showPreview } from "./preview.ts";
-import { renderSessions, workspaceOpened } from "./sessions.ts";
-import {
-  banner,
-  clearWelcome,
-  closePopovers,
-  onWorkspace,
-  page,
-  setMode,
-  showView,
-  toast,
-  togglePopover,
-} from "./shell.ts";
 import { type SlashCommand, slashItems, slashTemplate } from "./slash.ts";
+import { clearWelcome } from "./welcome.ts";
 
 type Attachment =
   { kind: "image"; name: string; dataUrl: string } | { kind: "file"; name: string; text: string };
@@ -194,7 +185,7 @@ function renderWorkplace(): void {
     });
     open.addEventListener("click", async () => {
       const r = await bridge().pickWorkspace();
-      if (r.ok === true) workspaceOpened(String(r.path ?? ""));
+      if (r.ok === true) emit("workspace opened", String(r.path ?? ""));
     });
     line = el("div", { id: "workplace", className: "workplace" }, [
       el("span", { textContent: "ZELTRA Vori travaille dans votre dossier personnel." }),
@@ -310,7 +301,7 @@ async function genImage(prompt: string): Promise<void> {
     if (entry) setRaw(entry, text);
   }
   updateCtx();
-  void renderSessions();
+  emit("sessions changed");
 }
 
 export async function doSend(): Promise<void> {
@@ -373,7 +364,7 @@ function setupAttachMenu(): void {
   const files = $<HTMLInputElement>("fileInput");
   togglePopover(menu, $("plusBtn"));
   const close = closePopovers;
-  const opened = (r: Record<string, unknown>) => workspaceOpened(String(r.path ?? ""));
+  const opened = (r: Record<string, unknown>) => emit("workspace opened", String(r.path ?? ""));
   $("amFiles").addEventListener("click", () => {
     close();
     files.click();
@@ -477,7 +468,11 @@ function setupSkip(): void {
 export function setupComposer(): void {
   setupKeys();
   setupSkip();
-  onWorkspace(renderWorkplace);
+  // What the chat view and the sidebar tell the composer to draw.
+  on("busy changed", setBusy);
+  on("messages changed", updateCtx);
+  on("input changed", inputChanged);
+  on("workspace changed", renderWorkplace);
   renderWorkplace();
   setupAttachMenu();
   setupPower();

@@ -1,8 +1,8 @@
 import { bridge, idItems } from "./bridge.ts";
 import { confirmDialog } from "./confirm.ts";
 import { $, el } from "./dom.ts";
+import { closePopovers, openPopover, toast } from "./pageState.ts";
 import { renderLoadedMessages, renderSessions } from "./sessions.ts";
-import { closePopovers, openPopover, toast } from "./shell.ts";
 
 /** The popover lists only the most recent points. */
 const SHOWN = 12;

@@ -2,7 +2,7 @@
 
 import { bridge } from "./bridge.ts";
 import { $, el } from "./dom.ts";
-import { toast } from "./shell.ts";
+import { toast } from "./pageState.ts";
 
 interface Rule {
   folder: string;

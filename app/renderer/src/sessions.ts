@@ -3,7 +3,9 @@ import { bridge } from "./bridge.ts";
 import { addMsg } from "./chatView.ts";
 import { clearAttachments, updateCtx } from "./composer.ts";
 import { $, el } from "./dom.ts";
-import { banner, page, setMode, showWorkspace, toast, updateNavButtons } from "./shell.ts";
+import { setMode } from "./mode.ts";
+import { banner, on, page, toast } from "./pageState.ts";
+import { showWorkspace } from "./workspace.ts";
 
 /** The main process's continuation prompt; a stored user message with exactly this text is never shown. */
 const CONT_MSG = "Continue exactement ou tu t'es arrete, sans repeter ce qui precede.";
@@ -450,6 +452,11 @@ export async function loadRecent(target: HTMLElement, withCloud: boolean): Promi
   target.replaceChildren(...nodes);
 }
 
+export function updateNavButtons(): void {
+  ($("navBack") as HTMLButtonElement).disabled = page.NAV_I <= 0;
+  ($("navFwd") as HTMLButtonElement).disabled = page.NAV_I < 0 || page.NAV_I >= page.NAV.length - 1;
+}
+
 // One step through the history at a time; the position moves only once the conversation is on screen,
 // so a refused or vanished one leaves the history where it was.
 let navigating = false;
@@ -471,6 +478,8 @@ async function navStep(delta: number): Promise<void> {
 
 /** Wires the search field, the navigation buttons and the row menu's closing; once, at load. */
 export function setupSessions(): void {
+  on("sessions changed", () => void renderSessions());
+  on("workspace opened", workspaceOpened);
   $("recentSearch").addEventListener("input", () => void renderSessions());
   $("navBack").addEventListener("click", () => void navStep(-1));
   $("navFwd").addEventListener("click", () => void navStep(1));

@@ -13,8 +13,8 @@ import {
   zeltraPionSVG,
 } from "./figures.ts";
 import { showLogin } from "./login.ts";
+import { on, setMe, toast } from "./pageState.ts";
 import { loadCostCap, loadRules, setupRules } from "./rulesPage.ts";
-import { setMe, toast } from "./shell.ts";
 import { loadSkills } from "./skillsPage.ts";
 import { loadVoices } from "./voice.ts";
 
@@ -442,6 +442,9 @@ export function setupSettings(): void {
     if (e.key === "Escape") closeSettings();
   });
   $("setClose").addEventListener("click", closeSettings);
+  on("open settings", (section) => {
+    if (isSection(section)) openSettings(section);
+  });
   for (const link of document.querySelectorAll<HTMLElement>(".set-link")) {
     link.addEventListener("click", () => {
       if (isSection(link.dataset.set)) switchSet(link.dataset.set);

@@ -3,7 +3,7 @@
 import { bridge } from "./bridge.ts";
 import { connectorRecord } from "./connectorsPage.ts";
 import { $, el } from "./dom.ts";
-import { toast } from "./shell.ts";
+import { toast } from "./pageState.ts";
 import { STORE, type StoreEntry } from "./storeCatalogue.ts";
 
 type Rec = Record<string, unknown>;

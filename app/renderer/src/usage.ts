@@ -2,8 +2,8 @@ import { bridge } from "./bridge.ts";
 import { ctxFigures, onCtx } from "./composer.ts";
 import { $, el } from "./dom.ts";
 import { clampPct, RING_CIRCUMFERENCE, RING_RADIUS, ringOffset, shortTokens } from "./figures.ts";
+import { closePopovers, on, openPopover, page, setMe } from "./pageState.ts";
 import { bar, fetchMe, fmtDate, fmtTime, openSettings } from "./settings.ts";
-import { closePopovers, onMe, openPopover, page, setMe } from "./shell.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -182,7 +182,7 @@ export function setupUsage(): void {
   const redraw = () => {
     if (!pop().hidden) renderUsagePop();
   };
-  onMe(() => {
+  on("me changed", () => {
     renderRing();
     redraw();
   });
