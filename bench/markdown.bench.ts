@@ -8,7 +8,7 @@
 // For information: "page" does what the page does at each frame, at every piece instead (take(), then read
 // the markup it would parse: the blocks added and the tail, or only the text added to an open code block),
 // and the last row streams one long code block, the case where parsing the whole tail again would grow.
-import { renderText, StreamRenderer } from "../app/renderer/src/markdown.ts";
+import { renderText, StreamRenderer } from "../app/renderer/src/chat/markdown.ts";
 import { answer, codeAnswer } from "./answers.ts";
 
 const GOAL = 10;

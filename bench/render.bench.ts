@@ -16,8 +16,8 @@ import { createRequire } from "node:module";
 import * as path from "node:path";
 import type * as Esbuild from "esbuild";
 import type * as Playwright from "playwright-core";
-import type * as Markdown from "../app/renderer/src/markdown.ts";
-import type { StreamView } from "../app/renderer/src/streamView.ts";
+import type * as Markdown from "../app/renderer/src/chat/markdown.ts";
+import type { StreamView } from "../app/renderer/src/chat/streamView.ts";
 import { answer, codeAnswer } from "./answers.ts";
 
 const GOAL = 10;
@@ -156,7 +156,7 @@ async function main(): Promise<number> {
   const bundled = await build({
     stdin: {
       contents: 'export * from "./markdown.ts"; export { StreamView } from "./streamView.ts";',
-      resolveDir: path.join(root, "app/renderer/src"),
+      resolveDir: path.join(root, "app/renderer/src/chat"),
       loader: "ts",
     },
     bundle: true,

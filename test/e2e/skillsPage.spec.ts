@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { STORE } from "../../app/renderer/src/storeCatalogue.ts";
+import { STORE } from "../../app/renderer/src/settings/storeCatalogue.ts";
 import { tempDir } from "../support/testPlatform.ts";
 import { seriousViolations } from "./axe.ts";
 import { ROOT, type Started, signedInPerTest } from "./harness.ts";

@@ -2,8 +2,8 @@ import * as path from "node:path";
 import { expect, test } from "@playwright/test";
 import { build } from "esbuild";
 import { type Browser, chromium } from "playwright-core";
-import type * as Markdown from "../../app/renderer/src/markdown.ts";
-import type { StreamView } from "../../app/renderer/src/streamView.ts";
+import type * as Markdown from "../../app/renderer/src/chat/markdown.ts";
+import type { StreamView } from "../../app/renderer/src/chat/streamView.ts";
 import { findBrowser } from "../../app/shells/chromium/browser.ts";
 import { ROOT } from "./harness.ts";
 
@@ -59,7 +59,7 @@ test("every painted frame shows exactly the full rendering of the text received 
   const bundled = await build({
     stdin: {
       contents: 'export * from "./markdown.ts"; export { StreamView } from "./streamView.ts";',
-      resolveDir: path.join(ROOT, "app/renderer/src"),
+      resolveDir: path.join(ROOT, "app/renderer/src/chat"),
       loader: "ts",
     },
     bundle: true,

@@ -1,6 +1,7 @@
 import { bridge } from "./bridge.ts";
-import { lastAnswerRaw, setupChatView } from "./chatView.ts";
-import { setupCheckpoints } from "./checkpoints.ts";
+import { lastAnswerRaw, setupChatView } from "./chat/chatView.ts";
+import { checkUpdate } from "./chat/updateBanner.ts";
+import { onExample } from "./chat/welcome.ts";
 import {
   clearAttachments,
   doSend,
@@ -8,24 +9,29 @@ import {
   onNewSession,
   setupComposer,
   updateCtx,
-} from "./composer.ts";
+} from "./composer/composer.ts";
 import { $ } from "./dom.ts";
-import { openFind, runFind } from "./find.ts";
-import { setupIndexer } from "./indexer.ts";
-import { setupLayout } from "./layout.ts";
-import { showLogin } from "./login.ts";
-import { setMode, showView, type ViewName } from "./mode.ts";
+import { setupLayout } from "./layout/layout.ts";
+import { setupResizers } from "./layout/resizers.ts";
+import { showLogin } from "./login/login.ts";
 import { banner, type Mode, page, setupPopovers, toast, togglePopover } from "./pageState.ts";
-import { setupPreview } from "./preview.ts";
-import { setupResizers } from "./resizers.ts";
-import { setupRewind } from "./rewind.ts";
-import { loadRecent, renderSessions, setupSessions, updateNavButtons, workspaceOpened } from "./sessions.ts";
-import { fillStoredSettings, loadEngines, loadMe, openSettings, setupSettings } from "./settings.ts";
-import { setupTerminal } from "./terminal.ts";
-import { checkUpdate } from "./updateBanner.ts";
-import { setupUsage } from "./usage.ts";
-import { setAutoRead, setupVoice } from "./voice.ts";
-import { onExample } from "./welcome.ts";
+import { setupCheckpoints } from "./popovers/checkpoints.ts";
+import { openFind, runFind } from "./popovers/find.ts";
+import { setupRewind } from "./popovers/rewind.ts";
+import { setupPreview } from "./preview/preview.ts";
+import { fillStoredSettings, loadEngines, loadMe, openSettings, setupSettings } from "./settings/settings.ts";
+import { setupUsage } from "./settings/usage.ts";
+import {
+  loadRecent,
+  renderSessions,
+  setupSessions,
+  updateNavButtons,
+  workspaceOpened,
+} from "./sidebar/sessions.ts";
+import { setupTerminal } from "./terminal/terminal.ts";
+import { setupIndexer } from "./topbar/indexer.ts";
+import { setMode, showView, type ViewName } from "./topbar/mode.ts";
+import { setAutoRead, setupVoice } from "./voice/voice.ts";
 
 /** The folder chooser; a chosen folder starts a new conversation, which the view then shows. */
 async function pickWorkspace(): Promise<void> {

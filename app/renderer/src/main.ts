@@ -1,7 +1,7 @@
 import { setupApp, showApp } from "./app.ts";
 import { bridge } from "./bridge.ts";
-import { setupLogin, showLogin } from "./login.ts";
-import { applyStoredAppearance } from "./settings.ts";
+import { setupLogin, showLogin } from "./login/login.ts";
+import { applyStoredAppearance } from "./settings/settings.ts";
 
 async function start(): Promise<void> {
   applyStoredAppearance();

@@ -1,4 +1,4 @@
-import { $, el } from "./dom.ts";
+import { $, el } from "../dom.ts";
 
 // The question on screen, answered "no" if another one replaces it.
 let pending: ((yes: boolean) => void) | null = null;

@@ -1,5 +1,5 @@
-import { bridge } from "./bridge.ts";
-import { $ } from "./dom.ts";
+import { bridge } from "../bridge.ts";
+import { $ } from "../dom.ts";
 
 const OPENING = "Une page s'ouvre dans votre navigateur : autorisez cet appareil...";
 const NOT_OPENED = "Le navigateur n'a pas pu etre ouvert : ouvrez ce lien vous-meme.";

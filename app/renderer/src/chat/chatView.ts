@@ -1,13 +1,13 @@
-import { bridge } from "./bridge.ts";
+import { bridge } from "../bridge.ts";
+import { $, el } from "../dom.ts";
+import { showLogin } from "../login/login.ts";
+import { banner, emit, page, toast } from "../pageState.ts";
+import { maybeArtifact, showPreview } from "../preview/preview.ts";
+import { autoSpeak, listen, newAnswerStream } from "../voice/voice.ts";
 import { type ExportEntry, exportConversation, shareConversation } from "./conversationExport.ts";
-import { $, el } from "./dom.ts";
-import { showLogin } from "./login.ts";
 import { cleanAiRaw, renderText } from "./markdown.ts";
-import { banner, emit, page, toast } from "./pageState.ts";
 import { offersOf, type QuestionOffers, questionReview } from "./permReview.ts";
-import { maybeArtifact, showPreview } from "./preview.ts";
 import { StreamView } from "./streamView.ts";
-import { autoSpeak, listen, newAnswerStream } from "./voice.ts";
 import { clearWelcome } from "./welcome.ts";
 
 const TOOL_LABEL: Record<string, string> = {

@@ -1,5 +1,5 @@
-import { bridge } from "./bridge.ts";
-import { $, el } from "./dom.ts";
+import { bridge } from "../bridge.ts";
+import { $, el } from "../dom.ts";
 
 const DEFAULT_VOICE = "fr-FR-DeniseNeural";
 const SPEAK_LIMIT = 5000;

@@ -1,8 +1,8 @@
-import { bridge, idItems } from "./bridge.ts";
+import { bridge, idItems } from "../bridge.ts";
+import { $, el } from "../dom.ts";
+import { closePopovers, openPopover, toast } from "../pageState.ts";
+import { renderLoadedMessages, renderSessions } from "../sidebar/sessions.ts";
 import { confirmDialog } from "./confirm.ts";
-import { $, el } from "./dom.ts";
-import { closePopovers, openPopover, toast } from "./pageState.ts";
-import { renderLoadedMessages, renderSessions } from "./sessions.ts";
 
 /** The popover lists only the most recent points. */
 const SHOWN = 12;

@@ -1,5 +1,5 @@
-import { $, el } from "./dom.ts";
-import { emit, page } from "./pageState.ts";
+import { $, el } from "../dom.ts";
+import { emit, page } from "../pageState.ts";
 
 /** The open workspace's full path in the top bar; a long one loses its beginning, not its last folder. */
 export function showWorkspace(path: string): void {

@@ -1,6 +1,6 @@
-import { bridge, idItems } from "./bridge.ts";
-import { $, el } from "./dom.ts";
-import { toast } from "./pageState.ts";
+import { bridge, idItems } from "../bridge.ts";
+import { $, el } from "../dom.ts";
+import { toast } from "../pageState.ts";
 
 /** A task left running for a day must not grow the page until it stalls. */
 const MAX_LINES = 5000;

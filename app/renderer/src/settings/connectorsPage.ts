@@ -1,7 +1,7 @@
 // The connectors section of the settings: the configured tool servers, their state, and the add form.
 
-import { bridge } from "./bridge.ts";
-import { $, el } from "./dom.ts";
+import { bridge } from "../bridge.ts";
+import { $, el } from "../dom.ts";
 import { CONNECTOR_PRESETS, type ConnectorPreset } from "./storeCatalogue.ts";
 
 type Rec = Record<string, unknown>;

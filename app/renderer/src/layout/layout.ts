@@ -1,4 +1,4 @@
-import { $ } from "./dom.ts";
+import { $ } from "../dom.ts";
 
 /** Below these window widths the preview column folds to its reopen tab and the sidebar to a narrow bar. */
 const PREVIEW_FOLD = "(max-width: 1099px)";

@@ -1,4 +1,4 @@
-import { $, el } from "./dom.ts";
+import { $, el } from "../dom.ts";
 
 /** The matches of the current search, in document order, and the one selected (-1 before the first). */
 let matches: Range[] = [];

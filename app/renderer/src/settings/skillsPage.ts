@@ -1,9 +1,9 @@
 // The skills section of the settings: the standing instructions with their switches, and the catalogue.
 
-import { bridge } from "./bridge.ts";
+import { bridge } from "../bridge.ts";
+import { $, el } from "../dom.ts";
+import { toast } from "../pageState.ts";
 import { connectorRecord } from "./connectorsPage.ts";
-import { $, el } from "./dom.ts";
-import { toast } from "./pageState.ts";
 import { STORE, type StoreEntry } from "./storeCatalogue.ts";
 
 type Rec = Record<string, unknown>;

@@ -1,11 +1,11 @@
-import type { Reply } from "../../bridge/contract.ts";
-import { bridge } from "./bridge.ts";
-import { addMsg } from "./chatView.ts";
-import { clearAttachments, updateCtx } from "./composer.ts";
-import { $, el } from "./dom.ts";
-import { setMode } from "./mode.ts";
-import { banner, on, page, toast } from "./pageState.ts";
-import { showWorkspace } from "./workspace.ts";
+import type { Reply } from "../../../bridge/contract.ts";
+import { bridge } from "../bridge.ts";
+import { addMsg } from "../chat/chatView.ts";
+import { clearAttachments, updateCtx } from "../composer/composer.ts";
+import { $, el } from "../dom.ts";
+import { banner, on, page, toast } from "../pageState.ts";
+import { setMode } from "../topbar/mode.ts";
+import { showWorkspace } from "../topbar/workspace.ts";
 
 /** The main process's continuation prompt; a stored user message with exactly this text is never shown. */
 const CONT_MSG = "Continue exactement ou tu t'es arrete, sans repeter ce qui precede.";

@@ -1,11 +1,11 @@
-import { bridge } from "./bridge.ts";
-import { addMsg, endTurnUi, setRaw, setTyping, stopButton } from "./chatView.ts";
-import { $, el } from "./dom.ts";
-import { setMode, showView } from "./mode.ts";
-import { banner, closePopovers, emit, on, page, toast, togglePopover } from "./pageState.ts";
-import { showPreview } from "./preview.ts";
+import { bridge } from "../bridge.ts";
+import { addMsg, endTurnUi, setRaw, setTyping, stopButton } from "../chat/chatView.ts";
+import { clearWelcome } from "../chat/welcome.ts";
+import { $, el } from "../dom.ts";
+import { banner, closePopovers, emit, on, page, toast, togglePopover } from "../pageState.ts";
+import { showPreview } from "../preview/preview.ts";
+import { setMode, showView } from "../topbar/mode.ts";
 import { type SlashCommand, slashItems, slashTemplate } from "./slash.ts";
-import { clearWelcome } from "./welcome.ts";
 
 type Attachment =
   { kind: "image"; name: string; dataUrl: string } | { kind: "file"; name: string; text: string };

@@ -1,7 +1,7 @@
-import { bridge, idItems } from "./bridge.ts";
+import { bridge, idItems } from "../bridge.ts";
+import { $, el } from "../dom.ts";
+import { closePopovers, openPopover, toast } from "../pageState.ts";
 import { confirmDialog } from "./confirm.ts";
-import { $, el } from "./dom.ts";
-import { closePopovers, openPopover, toast } from "./pageState.ts";
 
 interface Checkpoint {
   id: string;

@@ -1,6 +1,6 @@
-import { bridge } from "./bridge.ts";
-import { el } from "./dom.ts";
-import { banner } from "./pageState.ts";
+import { bridge } from "../bridge.ts";
+import { el } from "../dom.ts";
+import { banner } from "../pageState.ts";
 
 /** A newer version, when there is one, is announced in the banner; a failed check says nothing. */
 export async function checkUpdate(): Promise<void> {

@@ -1,8 +1,8 @@
-import { bridge } from "./bridge.ts";
-import { ctxFigures, onCtx } from "./composer.ts";
-import { $, el } from "./dom.ts";
+import { bridge } from "../bridge.ts";
+import { ctxFigures, onCtx } from "../composer/composer.ts";
+import { $, el } from "../dom.ts";
+import { closePopovers, on, openPopover, page, setMe } from "../pageState.ts";
 import { clampPct, RING_CIRCUMFERENCE, RING_RADIUS, ringOffset, shortTokens } from "./figures.ts";
-import { closePopovers, on, openPopover, page, setMe } from "./pageState.ts";
 import { bar, fetchMe, fmtDate, fmtTime, openSettings } from "./settings.ts";
 
 type Rec = Record<string, unknown>;

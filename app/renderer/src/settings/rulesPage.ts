@@ -1,8 +1,8 @@
 // The standing approvals of the settings ("Autorisations") and the spending cap of build tasks.
 
-import { bridge } from "./bridge.ts";
-import { $, el } from "./dom.ts";
-import { toast } from "./pageState.ts";
+import { bridge } from "../bridge.ts";
+import { $, el } from "../dom.ts";
+import { toast } from "../pageState.ts";
 
 interface Rule {
   folder: string;

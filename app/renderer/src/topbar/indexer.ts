@@ -1,6 +1,6 @@
-import { bridge } from "./bridge.ts";
-import { $ } from "./dom.ts";
-import { toast } from "./pageState.ts";
+import { bridge } from "../bridge.ts";
+import { $ } from "../dom.ts";
+import { toast } from "../pageState.ts";
 
 async function buildIndex(button: HTMLButtonElement): Promise<void> {
   const label = button.querySelector(".lbl") ?? button;

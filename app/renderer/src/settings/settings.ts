@@ -1,6 +1,9 @@
-import { bridge } from "./bridge.ts";
+import { bridge } from "../bridge.ts";
+import { $, el } from "../dom.ts";
+import { showLogin } from "../login/login.ts";
+import { on, setMe, toast } from "../pageState.ts";
+import { loadVoices } from "../voice/voice.ts";
 import { loadMcp } from "./connectorsPage.ts";
-import { $, el } from "./dom.ts";
 import {
   ACCENTS,
   accentIndex,
@@ -12,11 +15,8 @@ import {
   planLabel,
   zeltraPionSVG,
 } from "./figures.ts";
-import { showLogin } from "./login.ts";
-import { on, setMe, toast } from "./pageState.ts";
 import { loadCostCap, loadRules, setupRules } from "./rulesPage.ts";
 import { loadSkills } from "./skillsPage.ts";
-import { loadVoices } from "./voice.ts";
 
 export const SECTIONS = [
   "general",

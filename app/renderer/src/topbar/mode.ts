@@ -1,8 +1,8 @@
 // The mode tabs of the top bar and the views of the main column they and the sidebar switch between.
 
-import { $ } from "./dom.ts";
-import { type Mode, page } from "./pageState.ts";
-import { renderWelcome } from "./welcome.ts";
+import { renderWelcome } from "../chat/welcome.ts";
+import { $ } from "../dom.ts";
+import { type Mode, page } from "../pageState.ts";
 
 const VIEWS = ["chat", "projets", "routines", "repartition"] as const;
 export type ViewName = (typeof VIEWS)[number];

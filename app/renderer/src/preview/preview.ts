@@ -1,6 +1,6 @@
-import { bridge } from "./bridge.ts";
-import { $, el } from "./dom.ts";
-import { toast } from "./pageState.ts";
+import { bridge } from "../bridge.ts";
+import { $, el } from "../dom.ts";
+import { toast } from "../pageState.ts";
 
 /**
  * Pages from the model run on an origin of their own that the main process answers, in a sandbox

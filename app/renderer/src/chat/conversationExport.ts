@@ -1,5 +1,5 @@
-import { bridge } from "./bridge.ts";
-import { toast } from "./pageState.ts";
+import { bridge } from "../bridge.ts";
+import { toast } from "../pageState.ts";
 
 /** One entry of the conversation as exported: who wrote it and its raw text (Markdown as written). */
 export interface ExportEntry {

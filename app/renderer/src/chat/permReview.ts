@@ -1,5 +1,5 @@
-import { bridge } from "./bridge.ts";
-import { el } from "./dom.ts";
+import { bridge } from "../bridge.ts";
+import { el } from "../dom.ts";
 
 /** What a permission question may add to its yes and no: a reason, the third button, the hunks of an edit. */
 export interface QuestionOffers {

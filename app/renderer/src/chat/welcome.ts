@@ -1,7 +1,7 @@
 // The welcome block of an empty conversation: the mode's title, its line and examples to send.
 
-import { $, el } from "./dom.ts";
-import { type Mode, page } from "./pageState.ts";
+import { $, el } from "../dom.ts";
+import { type Mode, page } from "../pageState.ts";
 
 export const WELCOME: Record<Mode, { title: string; sub: string; examples: string[] }> = {
   chat: {

@@ -1,6 +1,6 @@
 // The handles that resize the sidebar and the preview column; the widths are kept for the next start.
 
-import { $, el } from "./dom.ts";
+import { $, el } from "../dom.ts";
 
 type ResizeKind = "sidebar" | "preview";
 const LIMITS: Record<ResizeKind, [number, number]> = { sidebar: [190, 480], preview: [300, 920] };
