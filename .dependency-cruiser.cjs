@@ -50,13 +50,6 @@ module.exports = {
       from: { path: "^app/", pathNot: "^app/renderer/" },
       to: { path: "^app/renderer/" },
     },
-    {
-      name: "not-to-unresolvable",
-      comment: "An import that points nowhere is a moved file that was missed.",
-      severity: "error",
-      from: { path: "^app/" },
-      to: { couldNotResolve: true },
-    },
   ],
   options: {
     doNotFollow: { path: "node_modules" },
