@@ -1,8 +1,9 @@
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { carrying, eventually, isAlive } from "../../test/support/processes.ts";
 import { tempDir } from "../../test/support/testPlatform.ts";
-import { type OutputStream, runProcess, startProcess } from "./processRunner.ts";
+import { killAllTrees, type OutputStream, runProcess, startProcess } from "./processRunner.ts";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const node = JSON.stringify(process.execPath);
@@ -113,5 +114,112 @@ describe.skipIf(process.platform === "win32")("runProcess", () => {
     expect(await p.result).toMatchObject({ code: null, signal: "SIGKILL", timedOut: false, error: null });
     await sleep(1500);
     expect(existsSync(marker)).toBe(false);
+  });
+});
+
+// Each way a process leaves its parent's tree; `$ESCAPEE` prints its own pid, then sleeps.
+const ESCAPES = [
+  { how: "setsid -f", line: 'setsid -f sh -c "$ESCAPEE"' },
+  { how: "a double fork into a new session", line: "setsid sh -c '(sh -c \"$ESCAPEE\" &)'" },
+  { how: "nohup and disown", line: "bash -c 'nohup sh -c \"$ESCAPEE\" & disown'" },
+];
+const ESCAPEE = 'echo "$$" >> "$PIDS"; exec sleep 300';
+
+describe.skipIf(process.platform !== "linux")("a process that left the tree", () => {
+  let tmp: ReturnType<typeof tempDir>;
+  let pids: string;
+  const seen: number[] = [];
+  beforeEach(() => {
+    tmp = tempDir("zeltra-escape-");
+    pids = path.join(tmp.dir, "pids");
+  });
+  afterEach(() => {
+    for (const pid of seen.splice(0)) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {}
+    }
+    tmp.cleanup();
+  });
+
+  const env = () => ({ ...process.env, ESCAPEE, PIDS: pids });
+  /** The pids the escapees wrote so far. */
+  const escaped = (): number[] => {
+    let text = "";
+    try {
+      text = readFileSync(pids, "utf8");
+    } catch {}
+    const found = text.split("\n").filter(Boolean).map(Number);
+    for (const pid of found) if (!seen.includes(pid)) seen.push(pid);
+    return found;
+  };
+  const escapedOnce = async (count = 1): Promise<number[]> => {
+    expect(await eventually(() => escaped().length >= count)).toBe(true);
+    const found = escaped();
+    expect(found.every(isAlive)).toBe(true);
+    return found;
+  };
+
+  it.each(ESCAPES)("is killed with its run on stop: $how", async ({ line }) => {
+    const p = startProcess({ command: `${line}; sleep 300`, cwd: tmp.dir, env: env() });
+    const [pid] = await escapedOnce();
+    p.stop();
+    expect(await p.result).toMatchObject({ signal: "SIGKILL", timedOut: false });
+    expect(await eventually(() => !isAlive(pid as number))).toBe(true);
+  });
+
+  it.each(ESCAPES)("is killed with its run at the time limit: $how", async ({ line }) => {
+    const p = startProcess({ command: `${line}; sleep 300`, cwd: tmp.dir, env: env(), timeoutMs: 1500 });
+    const [pid] = await escapedOnce();
+    expect(await p.result).toMatchObject({ timedOut: true });
+    expect(await eventually(() => !isAlive(pid as number))).toBe(true);
+  });
+
+  it("is killed with its run even while the run keeps starting more", async () => {
+    const tag = `boucle-${process.pid}-${Date.now()}`;
+    const p = startProcess({
+      command: "while :; do setsid -f sleep 300; done",
+      cwd: tmp.dir,
+      env: { ...process.env, ZELTRA_TEST_TAG: tag },
+    });
+    expect(await eventually(() => carrying("ZELTRA_TEST_TAG", tag).length >= 20)).toBe(true);
+    p.stop();
+    await p.result;
+    expect(await eventually(() => carrying("ZELTRA_TEST_TAG", tag).length === 0)).toBe(true);
+  });
+
+  it("is not killed by the stop of another run", async () => {
+    const a = startProcess({ command: `${ESCAPES[0]?.line}; sleep 300`, cwd: tmp.dir, env: env() });
+    const [first] = await escapedOnce(1);
+    const b = startProcess({ command: `${ESCAPES[1]?.line}; sleep 300`, cwd: tmp.dir, env: env() });
+    const [, second] = await escapedOnce(2);
+    a.stop();
+    await a.result;
+    expect(await eventually(() => !isAlive(first as number))).toBe(true);
+    expect(isAlive(second as number)).toBe(true);
+    b.stop();
+    expect(await eventually(() => !isAlive(second as number))).toBe(true);
+  });
+
+  it("is killed at exit even after its run ended, as are the runs still going and what they left", async () => {
+    // Output elsewhere, so that the run ends at once and leaves its escapee behind.
+    const ended = await runProcess({
+      command: `${ESCAPES[1]?.line} >/dev/null 2>&1`,
+      cwd: tmp.dir,
+      env: env(),
+    });
+    expect(ended.code).toBe(0);
+    const [left] = await escapedOnce(1);
+    const going = startProcess({ command: `${ESCAPES[0]?.line}; sleep 300`, cwd: tmp.dir, env: env() });
+    const [, held] = await escapedOnce(2);
+    killAllTrees();
+    expect(await going.result).toMatchObject({ code: null, signal: "SIGKILL" });
+    expect(await eventually(() => !isAlive(left as number) && !isAlive(held as number))).toBe(true);
+  });
+
+  it("is found through a run nested in another, as when the application runs in its own terminal", async () => {
+    const outer = { ...env(), ZELTRA_RUN_ID: "exterieur-1" };
+    const r = await runProcess({ command: 'printf %s "$ZELTRA_RUN_ID"', cwd: tmp.dir, env: outer });
+    expect(r.stdout).toMatch(/^exterieur-1 [0-9a-f]{16}-\d+$/);
   });
 });

@@ -1,6 +1,8 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { StringDecoder } from "node:string_decoder";
 import type { PlatformName } from "../platform/port.ts";
+import { killTreeOf, procInfo, RUN_MARKER } from "./procTree.ts";
 
 /** How a command line is handed to a shell: the program and its arguments around the line. */
 export interface Shell {
@@ -104,9 +106,58 @@ export class TailText {
   }
 }
 
+/** How the processes of one started child are told apart from every other, whatever they did since. */
+interface Mark {
+  /** The value of `RUN_MARKER` this child and all it starts inherit. */
+  id: string;
+  /** When the child started, in clock ticks since boot (Linux); 0 when unknown. */
+  since: number;
+}
+
+// One value per application run: a sweep at exit finds every process any of its children left behind.
+const APP_ID = randomBytes(8).toString("hex");
+let runCount = 0;
+const marks = new WeakMap<ChildProcess, Mark>();
+/** Children started by `spawnTree` that have not exited yet. */
+const live = new Set<ChildProcess>();
+
+/**
+ * The environment of a new run: `RUN_MARKER` names it, after the runs it is nested in (this application
+ * started from the terminal of another one), so that a stop of the outer run also finds it.
+ */
+function markedEnv(env: NodeJS.ProcessEnv, id: string): NodeJS.ProcessEnv {
+  const outer = env[RUN_MARKER]?.trim();
+  return { ...env, [RUN_MARKER]: outer ? `${outer} ${id}` : id };
+}
+
+/**
+ * Spawns a child whose whole tree `killTree` ends: on POSIX it leads its own session and process group,
+ * and on Linux every process it starts carries its mark in the environment, so that a stop also finds
+ * those that left the group (setsid, a double fork, nohup, disown) and were adopted by init. Throws as
+ * `spawn` does.
+ */
+export function spawnTree(file: string, args: readonly string[], options: SpawnOptions = {}): ChildProcess {
+  const id = `${APP_ID}-${++runCount}`;
+  const child = spawn(file, args, {
+    ...options,
+    env: markedEnv(options.env ?? process.env, id),
+    detached: process.platform !== "win32",
+  });
+  if (child.pid !== undefined) {
+    const since = process.platform === "linux" ? (procInfo(child.pid)?.start ?? 0) : 0;
+    marks.set(child, { id, since });
+    live.add(child);
+    child.once("exit", () => live.delete(child));
+  }
+  return child;
+}
+
+const hasExited = (child: ChildProcess): boolean => child.exitCode !== null || child.signalCode !== null;
+
 /**
  * Kills the process and everything it started; failures (already gone) are ignored. On POSIX the child
- * must have been spawned detached, so that it leads its own process group.
+ * must have been spawned detached, so that it leads its own process group; on Linux the processes are
+ * collected from /proc, and a child of `spawnTree` also takes those that carry its mark.
  */
 export function killTree(child: ChildProcess): void {
   const pid = child.pid;
@@ -123,12 +174,38 @@ export function killTree(child: ChildProcess): void {
     }
     return;
   }
+  if (process.platform === "linux") {
+    const mark = marks.get(child);
+    killTreeOf({
+      root: hasExited(child) ? null : pid,
+      leader: pid,
+      marked: mark && ((value) => value === mark.id),
+      since: mark?.since ?? 0,
+    });
+    return;
+  }
   try {
     // The child leads its own process group (spawned detached): the minus sign targets the group.
     process.kill(-pid, "SIGKILL");
   } catch {
     child.kill("SIGKILL");
   }
+}
+
+/**
+ * Kills every child `spawnTree` started and is still running, each with its whole tree, and on Linux
+ * every process any of them left behind, finished or not. Synchronous: the application calls it as it exits.
+ */
+export function killAllTrees(): void {
+  for (const child of [...live]) killTree(child);
+  if (process.platform !== "linux") return;
+  const prefix = `${APP_ID}-`;
+  killTreeOf({
+    root: null,
+    leader: null,
+    marked: (value) => value.startsWith(prefix),
+    since: procInfo(process.pid)?.start ?? 0,
+  });
 }
 
 /** Runs one command line through a shell and settles once, on close, start failure or time-out. */
@@ -200,12 +277,11 @@ export function startProcess(opts: RunOptions): RunningProcess {
   };
 
   try {
-    child = spawn(shell.file, shell.argv(opts.command), {
+    // Its own tree, so that a time-out or a stop can kill what the shell started too.
+    child = spawnTree(shell.file, shell.argv(opts.command), {
       cwd: opts.cwd,
       env: opts.env ?? process.env,
       stdio: [opts.stdin === "closed" ? "ignore" : "pipe", "pipe", "pipe"],
-      // Its own process group on POSIX, so that a time-out or a stop can kill what the shell started too.
-      detached: process.platform !== "win32",
       windowsHide: true,
       windowsVerbatimArguments: shell.verbatim,
     });

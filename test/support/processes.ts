@@ -30,6 +30,21 @@ export function groupMembers(group: number): number[] {
     });
 }
 
+/** The live processes whose environment holds `name`=`value` (Linux). */
+export function carrying(name: string, value: string): number[] {
+  const entry = `${name}=${value}`;
+  return readdirSync("/proc")
+    .filter((n) => /^\d+$/.test(n))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return isAlive(pid) && readFileSync(`/proc/${pid}/environ`, "latin1").split("\0").includes(entry);
+      } catch {
+        return false;
+      }
+    });
+}
+
 /** Polls `check` until it holds or `ms` pass; answers whether it held. */
 export async function eventually(check: () => boolean, ms = 5000): Promise<boolean> {
   const end = Date.now() + ms;
