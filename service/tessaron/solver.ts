@@ -24,17 +24,54 @@ type Kind = "number" | "text" | "mixed";
 export function solverModule({ compare, holds, holdsUnary }: ProblemModule) {
   class Timeout extends Error {}
 
-  /** Shared by every search of one request, so that a request's whole work is bounded. */
+  /**
+   * Shared by every search of one request, so that a request's whole work is bounded. Every loop of the
+   * search counts its steps here (a step costs at most one comparison of two values; a loop of plain steps
+   * may count them all at once before it runs), so the time is read often enough for the answer to come
+   * on time whatever the problem's shape.
+   */
   class Clock {
-    private ticks = 0;
+    private steps = 0;
     constructor(private readonly deadline: number) {}
-    tick(): void {
-      if ((++this.ticks & 1023) === 0 && Date.now() > this.deadline) throw new Timeout("delai depasse");
+    tick(steps = 1): void {
+      this.steps += steps;
+      if (this.steps < 1024) return;
+      this.steps = 0;
+      if (Date.now() > this.deadline) throw new Timeout("delai depasse");
     }
   }
 
   // Trail entries pack a variable and a value index; both stay under 1024 by the input limits.
   const SHIFT = 1024;
+
+  interface Shape {
+    values: Value[][];
+    kind: Kind[];
+    positions: Map<Value, number>[];
+  }
+
+  // What depends on the problem alone, built once: the conflict search makes a solver per constraint.
+  const shapes = new WeakMap<Problem, Shape>();
+
+  function shapeOf(problem: Problem, clock: Clock): Shape {
+    const known = shapes.get(problem);
+    if (known) return known;
+    const shape: Shape = { values: [], kind: [], positions: [] };
+    for (const { values: vs } of problem.variables) {
+      const positions = new Map<Value, number>();
+      let numbers = 0;
+      vs.forEach((v, i) => {
+        clock.tick();
+        positions.set(v, i);
+        if (typeof v === "number") numbers++;
+      });
+      shape.values.push(vs);
+      shape.positions.push(positions);
+      shape.kind.push(numbers === vs.length ? "number" : numbers === 0 ? "text" : "mixed");
+    }
+    shapes.set(problem, shape);
+    return shape;
+  }
 
   class Solver {
     private readonly n: number;
@@ -58,25 +95,24 @@ export function solverModule({ compare, holds, holdsUnary }: ProblemModule) {
       private readonly clock: Clock,
     ) {
       this.n = problem.variables.length;
-      this.values = problem.variables.map((v) => v.values);
-      this.alive = this.values.map((vs) => new Uint8Array(vs.length).fill(1));
+      const shape = shapeOf(problem, clock);
+      this.values = shape.values;
+      this.positions = shape.positions;
+      this.kind = shape.kind;
+      this.alive = this.values.map((vs) => {
+        clock.tick(vs.length);
+        return new Uint8Array(vs.length).fill(1);
+      });
       this.size = Int32Array.from(this.values, (vs) => vs.length);
       this.watchers = Array.from({ length: this.n }, () => []);
       cons.binary.forEach((c, k) => {
+        clock.tick();
         if (c.var1 === c.var2) return;
         // Arc 2k narrows var1 against var2, arc 2k+1 the reverse: a change of one side wakes the other's.
         this.watchers[c.var1]?.push(2 * k + 1);
         this.watchers[c.var2]?.push(2 * k);
       });
       this.queued = new Uint8Array(2 * cons.binary.length);
-      this.positions = this.values.map((vs) => new Map(vs.map((v, i) => [v, i])));
-      this.kind = this.values.map((vs) =>
-        vs.every((v) => typeof v === "number")
-          ? "number"
-          : vs.every((v) => typeof v === "string")
-            ? "text"
-            : "mixed",
-      );
     }
 
     /** Node and arc consistency before any choice; false when a domain is emptied. */
@@ -87,9 +123,13 @@ export function solverModule({ compare, holds, holdsUnary }: ProblemModule) {
           if (!this.filter(u.id, u.variable, (v) => holdsUnary(u, v))) return false;
         }
         for (const c of this.cons.binary) {
+          this.clock.tick();
           if (c.var1 === c.var2 && !this.filter(c.id, c.var1, (v) => holds(c.op, v, v))) return false;
         }
-        for (let arc = 0; arc < this.queued.length; arc++) this.push(arc);
+        for (let arc = 0; arc < this.queued.length; arc++) {
+          this.clock.tick();
+          this.push(arc);
+        }
         return this.propagate();
       } finally {
         this.recording = null;
@@ -112,9 +152,10 @@ export function solverModule({ compare, holds, holdsUnary }: ProblemModule) {
       this.dfs(
         () => {
           const a = this.assignment();
-          const violated = this.cons.soft.filter(
-            (u) => !holdsUnary(u, this.values[u.variable]?.[a[u.variable] ?? 0] as Value),
-          );
+          const violated = this.cons.soft.filter((u) => {
+            this.clock.tick();
+            return !holdsUnary(u, this.values[u.variable]?.[a[u.variable] ?? 0] as Value);
+          });
           if (!best || violated.length < best.violated.length) best = { assignment: a, violated };
           return violated.length === 0;
         },
@@ -127,6 +168,7 @@ export function solverModule({ compare, holds, holdsUnary }: ProblemModule) {
       this.clock.tick();
       if (prune?.()) return false;
       let x = -1;
+      this.clock.tick(this.n);
       for (let i = 0; i < this.n; i++) {
         const s = this.size[i] as number;
         if (s > 1 && (x < 0 || s < (this.size[x] as number))) x = i;
@@ -137,6 +179,7 @@ export function solverModule({ compare, holds, holdsUnary }: ProblemModule) {
       for (let idx = 0; idx < alive.length; idx++) {
         if (!alive[idx]) continue;
         const mark = this.trail.length;
+        this.clock.tick(alive.length);
         for (let j = 0; j < alive.length; j++) if (j !== idx && alive[j]) this.remove(x, j);
         this.wake(x);
         const stop = this.propagate() && this.dfs(onSolution, prune);
@@ -147,7 +190,10 @@ export function solverModule({ compare, holds, holdsUnary }: ProblemModule) {
     }
 
     private assignment(): Assignment {
-      return this.alive.map((a) => a.indexOf(1));
+      return this.alive.map((a) => {
+        this.clock.tick(a.length);
+        return a.indexOf(1);
+      });
     }
 
     /** Soft constraints already certain to be violated: those whose variable has no value left that meets them. */
@@ -157,8 +203,10 @@ export function solverModule({ compare, holds, holdsUnary }: ProblemModule) {
         const alive = this.alive[u.variable] as Uint8Array;
         const vals = this.values[u.variable] as Value[];
         let met = false;
-        for (let i = 0; i < alive.length && !met; i++)
+        for (let i = 0; i < alive.length && !met; i++) {
+          this.clock.tick();
           met = alive[i] === 1 && holdsUnary(u, vals[i] as Value);
+        }
         if (!met) n++;
       }
       return n;
@@ -189,6 +237,7 @@ export function solverModule({ compare, holds, holdsUnary }: ProblemModule) {
     }
 
     private propagate(): boolean {
+      // Each arc in the queue was counted when it was pushed.
       while (this.queue.length > 0) {
         const arc = this.queue.pop() as number;
         this.queued[arc] = 0;
@@ -229,6 +278,7 @@ export function solverModule({ compare, holds, holdsUnary }: ProblemModule) {
         // Each side of one type: the order is total and one extreme of the other side decides.
         bound = this.extreme(y, kind === other, forward === (c.op === "lt" || c.op === "le"));
       }
+      this.clock.tick(ax.length);
       for (let i = 0; i < ax.length; i++) {
         if (!ax[i]) continue;
         if (bound !== null) {
@@ -260,6 +310,7 @@ export function solverModule({ compare, holds, holdsUnary }: ProblemModule) {
       const vals = this.values[y] as Value[];
       let best: Value | null = null;
       for (let j = 0; j < alive.length; j++) {
+        this.clock.tick();
         if (!alive[j]) continue;
         const v = sameType ? (vals[j] as Value) : String(vals[j]);
         if (best === null || (largest ? compare(v, best) > 0 : compare(v, best) < 0)) best = v;
@@ -274,7 +325,9 @@ export function solverModule({ compare, holds, holdsUnary }: ProblemModule) {
     }
 
     private wake(x: number): void {
-      for (const arc of this.watchers[x] as number[]) this.push(arc);
+      const arcs = this.watchers[x] as number[];
+      this.clock.tick(arcs.length);
+      for (const arc of arcs) this.push(arc);
     }
 
     private push(arc: number): void {
@@ -284,6 +337,7 @@ export function solverModule({ compare, holds, holdsUnary }: ProblemModule) {
     }
 
     private undo(mark: number): void {
+      this.clock.tick(this.trail.length - mark);
       while (this.trail.length > mark) {
         const e = this.trail.pop() as number;
         const x = Math.floor(e / SHIFT);
@@ -313,12 +367,17 @@ export function solverModule({ compare, holds, holdsUnary }: ProblemModule) {
     let u = hard;
     let b = binary;
     try {
+      const without = <T>(list: T[], c: T) =>
+        list.filter((x) => {
+          clock.tick();
+          return x !== c;
+        });
       for (const c of hard) {
-        const rest = u.filter((x) => x !== c);
+        const rest = without(u, c);
         if (!satisfiable(problem, rest, b, clock)) u = rest;
       }
       for (const c of binary) {
-        const rest = b.filter((x) => x !== c);
+        const rest = without(b, c);
         if (!satisfiable(problem, u, rest, clock)) b = rest;
       }
       return { ids: [...u, ...b].map((c) => c.id), minimal: true };
