@@ -3,6 +3,7 @@ import * as path from "node:path";
 import type { AppContext } from "../frame/context.ts";
 import { defaultShell, type RunningProcess, startProcess, TailText } from "../processes/processRunner.ts";
 import { isHard } from "../safety/hard.ts";
+import { commandPlace } from "../safety/writeTarget.ts";
 
 export const TERM_LIMIT_MS = 60_000;
 export const TRUST_MS = 5 * 60_000;
@@ -39,14 +40,16 @@ export interface TerminalOptions {
 
 /**
  * Asks the user, in a native dialog the page cannot answer, whether a command they typed may run. Within
- * the trust window ordinary commands run without asking; destructive ones are asked every time.
+ * the trust window ordinary commands run without asking; destructive ones are asked every time. They are
+ * judged where they run, as the command tool judges its own: a write lands where the links really point.
  */
 export async function confirmSystemCommand(
   ctx: AppContext,
   kind: CommandKind,
   command: string,
+  cwd: string = workingFolder(ctx),
 ): Promise<boolean> {
-  const hard = isHard(command);
+  const hard = isHard(command, commandPlace(ctx, cwd));
   if (!hard && Date.now() < ctx.state.TERM_TRUST_UNTIL) return true;
   let answer: number;
   try {
@@ -100,7 +103,7 @@ async function runTerminal(
   if (line === "") return { out: "", cwd };
   const cd = CD.exec(line);
   if (cd) return changeFolder(ctx, cwd, cd[1] as string);
-  if (!(await confirmSystemCommand(ctx, "terminal", line))) return { out: REFUSED_TERMINAL, cwd };
+  if (!(await confirmSystemCommand(ctx, "terminal", line, cwd))) return { out: REFUSED_TERMINAL, cwd };
 
   // Both streams in arrival order, bounded so that a command writing without end cannot fill memory.
   const text = new TailText(OUT_CHARS);
@@ -164,7 +167,9 @@ function pacer(ctx: AppContext, id: string, running: () => RunningProcess | unde
 async function startBackground(ctx: AppContext, arg: unknown, counter: { n: number }) {
   const cmd = asLine(arg);
   if (cmd === "") return { ok: false };
-  if (!(await confirmSystemCommand(ctx, "background", cmd))) return { ok: false, error: REFUSED_BACKGROUND };
+  const cwd = workingFolder(ctx);
+  if (!(await confirmSystemCommand(ctx, "background", cmd, cwd)))
+    return { ok: false, error: REFUSED_BACKGROUND };
   counter.n += 1;
   const id = `T${counter.n}`;
   const out = new TailText(OUT_CHARS);
@@ -176,7 +181,7 @@ async function startBackground(ctx: AppContext, arg: unknown, counter: { n: numb
   };
   proc = startProcess({
     command: cmd,
-    cwd: workingFolder(ctx),
+    cwd,
     shell: defaultShell(ctx.platform.name),
     keep: { stdout: 0, stderr: 0 },
     stdin: "open",

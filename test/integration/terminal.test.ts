@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type AppContext, createContext } from "../../app/frame/context.ts";
@@ -102,6 +102,18 @@ describe("term:run", () => {
     expect(await eventually(() => !isAlive(Number(m?.[1])))).toBe(true);
   });
 
+  it.skipIf(process.platform !== "linux")(
+    "kills at the limit what the command sent out of its session too",
+    async () => {
+      const t = terminal([ONCE], 500);
+      t.ctx.state.WORKSPACE = t.dir;
+      const { out } = await t.run("setsid -f sh -c 'echo $$; exec sleep 300'; read line");
+      const m = /^(\d+)\n\n\[interrompu apres 0\.5 s\]$/.exec(out);
+      expect(m, out).not.toBeNull();
+      expect(await eventually(() => !isAlive(Number(m?.[1])))).toBe(true);
+    },
+  );
+
   it("holds only the last 200 000 characters of a long output, saying how many were left out", async () => {
     const t = terminal([ONCE]);
     t.ctx.state.WORKSPACE = t.dir;
@@ -165,6 +177,50 @@ describe("confirmation", () => {
     onNavigationStart(t.ctx);
     expect((await t.run("echo quatre")).out).toBe("[commande refusee]");
     expect(t.boxes).toHaveLength(3);
+  });
+});
+
+describe("the trust window judges a command where it runs", () => {
+  // Each line runs once "Autoriser 5 min" was given to an ordinary command; a line still asked is refused.
+  it.each([
+    { where: "home", line: "printf x > notes.txt", asked: true, background: false },
+    { where: "workspace", line: "printf x > notes.txt", asked: false, background: false },
+    { where: "workspace", line: "printf x > lien-profil", asked: true, background: false },
+    { where: "workspace", line: "printf x > lien-dehors", asked: true, background: false },
+    { where: "workspace", line: "printf x > .env", asked: true, background: false },
+    { where: "workspace", line: "printf x >> journal.log", asked: false, background: false },
+    { where: "home", line: "printf x >> journal.log", asked: false, background: true },
+    { where: "home", line: "printf x > notes.txt", asked: true, background: true },
+  ])("$line in the $where folder (background: $background), asked: $asked", async (c) => {
+    const t = terminal([TRUST, CANCEL]);
+    const home = t.ctx.platform.userDirs().home;
+    const ws = path.join(t.dir, "projet");
+    mkdirSync(home, { recursive: true });
+    mkdirSync(ws);
+    for (const dir of [home, ws]) {
+      writeFileSync(path.join(dir, "notes.txt"), "avant");
+      writeFileSync(path.join(dir, ".env"), "avant");
+    }
+    writeFileSync(path.join(home, ".profile"), "avant");
+    writeFileSync(path.join(t.dir, "ailleurs.txt"), "avant");
+    symlinkSync(path.join(home, ".profile"), path.join(ws, "lien-profil"));
+    symlinkSync(path.join(t.dir, "ailleurs.txt"), path.join(ws, "lien-dehors"));
+    t.ctx.state.WORKSPACE = ws;
+    if (c.where === "home") t.ctx.state.TERM_CWD = home;
+    expect((await t.run("echo un")).out).toBe("un\n");
+
+    const refused = c.background
+      ? (await t.start(c.line)).ok === false
+      : (await t.run(c.line)).out === "[commande refusee]";
+    expect({ asked: t.boxes.length === 2, refused }).toEqual({ asked: c.asked, refused: c.asked });
+    const touched = [
+      path.join(home, "notes.txt"),
+      path.join(ws, "notes.txt"),
+      path.join(ws, ".env"),
+      path.join(home, ".profile"),
+      path.join(t.dir, "ailleurs.txt"),
+    ].filter((f) => readFileSync(f, "utf8") !== "avant");
+    if (c.asked) expect(touched).toEqual([]);
   });
 });
 
@@ -232,4 +288,26 @@ describe("background tasks", () => {
     expect(await t.ctx.invoke("bg:stop", done.id)).toEqual({ ok: true });
     expect(await t.ctx.invoke("bg:stop", "T42")).toEqual({ ok: true });
   });
+
+  it.skipIf(process.platform !== "linux")(
+    "stops with a task what it sent out of its session: setsid, a double fork",
+    async () => {
+      const t = terminal([ONCE]);
+      t.ctx.state.WORKSPACE = t.dir;
+      const escapee = "sh -c 'echo $$; exec sleep 300'";
+      const { id } = await t.start(`setsid -f ${escapee}; setsid sh -c "(${escapee} &)"; sleep 300`);
+      const pids = () =>
+        t
+          .dataOf(id as string)
+          .join("")
+          .split("\n")
+          .filter(Boolean)
+          .map(Number);
+      expect(await eventually(() => pids().length === 2)).toBe(true);
+      expect(pids().every(isAlive)).toBe(true);
+      expect(await t.ctx.invoke("bg:stop", id)).toEqual({ ok: true });
+      expect(await t.exitOf(id as string)).toBeNull();
+      expect(await eventually(() => !pids().some(isAlive))).toBe(true);
+    },
+  );
 });
