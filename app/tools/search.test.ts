@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { generateKeyPairSync } from "node:crypto";
 import { mkdirSync, realpathSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -154,17 +155,80 @@ describe("search_code", () => {
   });
 
   it.skipIf(process.platform === "win32")(
-    "reads links to files, never walks links to folders, and passes over a pipe",
+    "reads through a link only into the project, never out of it, into a folder, a loop or a pipe",
     async () => {
       const outside = path.join(realpathSync(tmp.dir), "dehors");
       files({ "cible.txt": "cible dehors", "sous/x.ts": "cible sous" }, outside);
-      symlinkSync(path.join(outside, "cible.txt"), path.join(ws, "lien.txt"));
-      symlinkSync(outside, path.join(ws, "dossier.ts"));
+      files({ "src/vrai.ts": "cible dedans" });
+      const link = (target: string, name: string) => symlinkSync(target, path.join(ws, name));
+      link(path.join(ws, "src", "vrai.ts"), "alias.ts");
+      link(path.join(outside, "cible.txt"), "lien.txt");
+      // A chain whose first step stays inside, and a way out through the process's own root.
+      link(path.join(outside, "cible.txt"), "relais");
+      link(path.join(ws, "relais"), "chaine.md");
+      link(path.join("/proc/self/root", outside, "cible.txt"), "proc.txt");
+      link(outside, "dossier.ts");
+      link(".", "boucle");
+      link("b.ts", "a.ts");
+      link("a.ts", "b.ts");
       execFileSync("mkfifo", [path.join(ws, "tube.ts")]);
-      symlinkSync("/dev/zero", path.join(ws, "zero.txt"));
-      expect(await search({ pattern: "cible" })).toBe("lien.txt:1:  cible dehors");
+      link("/dev/zero", "zero.txt");
+      const out = await search({ pattern: "cible" });
+      expect(out.split("\n").sort()).toEqual([
+        "alias.ts:1:  cible dedans",
+        `${path.join("src", "vrai.ts")}:1:  cible dedans`,
+      ]);
     },
   );
+
+  it.skipIf(process.platform === "win32")(
+    "follows a link into a folder the user already let it read",
+    async () => {
+      const granted = path.join(realpathSync(tmp.dir), "accorde");
+      files({ "note.txt": "cible accordee" }, granted);
+      symlinkSync(path.join(granted, "note.txt"), path.join(ws, "note.txt"));
+      expect(await search({ pattern: "cible" })).toBe("Aucune correspondance.");
+      expect(await search({ pattern: "cible", path: granted })).toBe("note.txt:1:  cible accordee");
+      expect(await search({ pattern: "cible" })).toBe("note.txt:1:  cible accordee");
+    },
+  );
+
+  describe("shows no secret of the lines it returns", () => {
+    const KEY = `sk-ant-api03-${"a1B2c3D4e5".repeat(4)}`;
+    const pem = generateKeyPairSync("rsa", { modulusLength: 4096 })
+      .privateKey.export({ type: "pkcs8", format: "pem" })
+      .toString();
+    const body = pem.split("\n").filter((l) => l !== "" && !l.startsWith("-----"));
+
+    it("masks a key that runs past the 160th character before the line is cut", async () => {
+      files({ "cfg.ts": `const k = "${"x".repeat(140)} ${KEY}";` });
+      const out = await search({ pattern: "const k" });
+      expect(out).toBe(`cfg.ts:1:  ${`const k = "${"x".repeat(140)} [CLE_ANTHROPIC_MASQUEE]`.slice(0, 160)}`);
+    });
+
+    it("masks every line of a private key block, and keeps the line numbers", async () => {
+      const yaml = `avant: 1\ncle: |\n${pem
+        .trimEnd()
+        .split("\n")
+        .map((l) => `  ${l}`)
+        .join("\n")}\napres: 2\n`;
+      files({ "secret.yml": yaml });
+      const out = await search({ pattern: "." });
+      const rows = out.split("\n");
+      expect(rows).toHaveLength(yaml.split("\n").length - 1);
+      expect(rows[0]).toBe("secret.yml:1:  avant: 1");
+      expect(rows.at(-1)).toBe(`secret.yml:${rows.length}:  apres: 2`);
+      for (const line of body) expect(out).not.toContain(line.slice(0, 16));
+      // One body line alone, matched by a search for it.
+      const only = await search({ pattern: (body[10] as string).slice(0, 24).replace(/[+/]/g, "\\$&") });
+      expect(only).toBe("secret.yml:14:  [CLE_PRIVEE_MASQUEE]");
+    });
+
+    it("masks the credentials of a command continued on the next line", async () => {
+      files({ "deploy.sh": "curl https://api.example.com \\\n  -u admin:S3cretPassw0rd -d x\n" });
+      expect(await search({ pattern: "-u admin" })).toBe("deploy.sh:2:  -u [IDENTIFIANTS_CURL_MASQUEE] -d x");
+    });
+  });
 
   it(
     "keeps a catastrophic pattern off the main thread and returns what it found",

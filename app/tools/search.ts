@@ -1,6 +1,8 @@
 import { statSync } from "node:fs";
+import * as path from "node:path";
 import { Worker } from "node:worker_threads";
 import { ensureAccess, REFUSED, resolvePath } from "../safety/access.ts";
+import { redactSecrets } from "../safety/secrets.ts";
 import { SKIPPED_FOLDERS } from "../safety/skippedFolders.ts";
 import type { ToolHandler } from "./toolHandler.ts";
 
@@ -45,6 +47,11 @@ const MAX_FILE_BYTES = 8 * 1024 * 1024;
 /** The whole search, walk included; past it the worker is terminated and the rows found so far returned. */
 export const SEARCH_TIME_LIMIT_MS = 10_000;
 const WORKER_HEAP_MB = 256;
+// A matching line is masked in its surroundings: a key block's body lines or a curl command's
+// continuation only look secret with the lines around them. Enough for an 8192-bit PEM key.
+const CONTEXT_CHARS = 8 * 1024;
+// What of a line is masked before its cut: a token that crosses the 160th character is masked whole.
+const LINE_SCAN_CHARS = 4 * 1024;
 
 interface SearchJob {
   root: string;
@@ -52,13 +59,26 @@ interface SearchJob {
   skipped: string[];
   endings: string[];
   maxRows: number;
-  lineChars: number;
   maxFileBytes: number;
   /** Lower case; a file whose lower-cased text lacks it cannot match. */
   literal: string;
+  /** Canonical folders a link may lead into: the workspace and the folders the user granted. */
+  allowed: string[];
+  sep: string;
+  contextChars: number;
+  lineScanChars: number;
 }
 
-type WorkerMessage = { row: string } | { end: true } | { error: string };
+/** A matching line, with what lies around it in its file, for masking. */
+interface Match {
+  rel: string;
+  lineNo: number;
+  before: string;
+  line: string;
+  after: string;
+}
+
+type WorkerMessage = { match: Match } | { end: true } | { error: string };
 
 /**
  * The worker's body. Its source text is what the worker runs (so it works from the sources and from any
@@ -77,8 +97,9 @@ function searchWorker(): void {
   // searched first and only the lines holding a match are tested. Lookarounds see past the line's end and
   // break that rule: such patterns test every line.
   const fileRe = /\(\?<?[=!]/.test(job.pattern) ? null : new RegExp(job.pattern, "gim");
-  // Non-blocking open: a FIFO or a device named like a source file must not hang the walk.
-  const openFlags = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+  // Non-blocking open: a FIFO or a device named like a source file must not hang the walk. No following:
+  // a file swapped for a link after it was listed is not read through it.
+  const openFlags = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0) | (fs.constants.O_NOFOLLOW ?? 0);
   let found = 0;
   let buf = Buffer.alloc(64 * 1024);
 
@@ -87,7 +108,10 @@ function searchWorker(): void {
     return dot !== -1 && endings.has(name.slice(dot).toLowerCase());
   };
 
-  /** The file's text, or null when it is not a regular file, too large or unreadable. */
+  /**
+   * The file's text, or null when it is not a regular file, too large or unreadable. The last component
+   * is never followed: the walk vetted what it names.
+   */
   const readText = (file: string): string | null => {
     let fd: number;
     try {
@@ -114,19 +138,51 @@ function searchWorker(): void {
     }
   };
 
-  // Each row leaves at once: if a later line proves too costly, the rows before it are already out.
-  const add = (rel: string, lineNo: number, line: string) => {
+  const allowedPlace = (p: string) =>
+    job.allowed.some((f) => p === f || p.startsWith(f.endsWith(job.sep) ? f : f + job.sep));
+
+  /**
+   * Where a link really leads, when that is a place the user let us read. A cloned project's
+   * `notes.md -> ~/.ssh/id_rsa` or `env.txt -> /proc/self/environ` would otherwise show the model a key.
+   */
+  const linkTarget = (link: string): string | null => {
+    let real: string;
+    try {
+      // Resolves a whole chain; a loop or a dangling link throws.
+      real = fs.realpathSync.native(link);
+    } catch {
+      return null;
+    }
+    return allowedPlace(real) ? real : null;
+  };
+
+  // Each match leaves at once: if a later line proves too costly, the ones before it are already out.
+  const add = (rel: string, lineNo: number, text: string, start: number, end: number) => {
     found++;
-    post({ row: `${rel}:${lineNo}:  ${line.trim().slice(0, job.lineChars)}` });
+    let from = start;
+    while (from < end && /\s/.test(text[from] as string)) from++;
+    const cut = Math.min(end, from + job.lineScanChars);
+    post({
+      match: {
+        rel,
+        lineNo,
+        before: text.slice(Math.max(0, start - job.contextChars), start),
+        line: text.slice(start, cut),
+        after: text.slice(cut, cut + job.contextChars),
+      },
+    });
   };
 
   const searchText = (text: string, rel: string): void => {
     if (job.literal !== "" && !text.toLowerCase().includes(job.literal)) return;
     if (!fileRe) {
-      const lines = text.split("\n");
-      for (let i = 0; i < lines.length && found < job.maxRows; i++) {
-        const line = lines[i] as string;
-        if (lineRe.test(line)) add(rel, i + 1, line);
+      let lineNo = 1;
+      for (let start = 0; start <= text.length && found < job.maxRows; lineNo++) {
+        const nl = text.indexOf("\n", start);
+        const end = nl === -1 ? text.length : nl;
+        if (lineRe.test(text.slice(start, end))) add(rel, lineNo, text, start, end);
+        if (nl === -1) break;
+        start = nl + 1;
       }
       return;
     }
@@ -140,8 +196,7 @@ function searchWorker(): void {
       for (let i = text.indexOf("\n", pos); i !== -1 && i < start; i = text.indexOf("\n", i + 1)) lineNo++;
       const nl = text.indexOf("\n", start);
       const end = nl === -1 ? text.length : nl;
-      const line = text.slice(start, end);
-      if (lineRe.test(line)) add(rel, lineNo, line);
+      if (lineRe.test(text.slice(start, end))) add(rel, lineNo, text, start, end);
       pos = end + 1;
       lineNo++;
     }
@@ -159,12 +214,16 @@ function searchWorker(): void {
       if (found >= job.maxRows) return;
       if (skipped.has(e.name)) continue;
       const full = path.join(dir, e.name);
+      // A link to a folder is not a directory here, so a loop of folder links cannot trap the walk.
       if (e.isDirectory()) {
         walk(full);
         continue;
       }
       if (!searched(e.name)) continue;
-      const text = readText(full);
+      // Pipes, sockets and devices are never opened.
+      const target = e.isFile() ? full : e.isSymbolicLink() ? linkTarget(full) : null;
+      if (target === null) continue;
+      const text = readText(target);
       if (text === null) continue;
       searchText(text, path.relative(job.root, full));
     }
@@ -236,6 +295,18 @@ function requiredLiteral(pattern: string): string {
 
 const WORKER_SOURCE = `(${searchWorker.toString()})()`;
 
+/**
+ * A matching line masked as its file would be, then trimmed and cut. Masked twice: with the text before
+ * it (a key block or a command begun above), then with what follows (a block whose end comes below).
+ */
+function shownLine({ before, line, after }: Match): string {
+  const head = redactSecrets(before + line);
+  const own = head.slice(head.lastIndexOf("\n") + 1);
+  const whole = redactSecrets(own + after);
+  const nl = whole.indexOf("\n");
+  return (nl === -1 ? whole : whole.slice(0, nl)).trim().slice(0, LINE_CHARS);
+}
+
 interface Outcome {
   rows: string[];
   timedOut: boolean;
@@ -257,12 +328,14 @@ function runSearch(job: SearchJob): Promise<Outcome> {
       settled = true;
       clearTimeout(timer);
       void worker.terminate();
-      resolve({ rows: rows.slice(0, job.maxRows), timedOut, ...(error === undefined ? {} : { error }) });
+      resolve({ rows, timedOut, ...(error === undefined ? {} : { error }) });
     };
     const timer = setTimeout(() => settle(true), SEARCH_TIME_LIMIT_MS);
     worker.on("message", (msg: WorkerMessage) => {
-      if ("row" in msg) rows.push(msg.row);
-      else if ("error" in msg) settle(false, msg.error);
+      if ("match" in msg) {
+        if (rows.length < job.maxRows)
+          rows.push(`${msg.match.rel}:${msg.match.lineNo}:  ${shownLine(msg.match)}`);
+      } else if ("error" in msg) settle(false, msg.error);
       else settle(false);
     });
     worker.on("error", (err) => settle(false, err.message));
@@ -287,9 +360,12 @@ const searchCode: ToolHandler = async (ctx, args) => {
     skipped: [...SKIPPED_FOLDERS],
     endings: ENDINGS,
     maxRows: MAX_ROWS,
-    lineChars: LINE_CHARS,
     maxFileBytes: MAX_FILE_BYTES,
     literal: requiredLiteral(pattern),
+    allowed: [ctx.state.WORKSPACE, ...ctx.state.GRANTED_SCOPES].filter((f): f is string => !!f),
+    sep: path.sep,
+    contextChars: CONTEXT_CHARS,
+    lineScanChars: LINE_SCAN_CHARS,
   });
   if (out.error !== undefined) return `Erreur : ${out.error}`;
   const { rows } = out;
