@@ -47,9 +47,12 @@ export interface WebOptions {
 
 const DOTTED = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 
-function privateV4(a: number, b: number): boolean {
+function privateV4(a: number, b: number, c: number): boolean {
   if (a === 0 || a === 10 || a === 127 || a >= 224) return true;
   if (a === 192 && b === 168) return true;
+  // IETF protocol assignments (192.0.0.0/24) and the benchmarking range (198.18.0.0/15) route nowhere public.
+  if (a === 192 && b === 0 && c === 0) return true;
+  if (a === 198 && (b === 18 || b === 19)) return true;
   if (a === 169 && b === 254) return true;
   if (a === 172 && b >= 16 && b <= 31) return true;
   return a === 100 && b >= 64 && b <= 127;
@@ -83,17 +86,27 @@ function v6Groups(text: string): number[] | undefined {
 }
 
 function privateV6(g: number[]): boolean {
-  const [g0, g1, g2, g3, g4, g5, g6] = g as [number, number, number, number, number, number, number];
-  const v4At = (hi: number) => privateV4(hi >> 8, hi & 0xff);
+  const [g0, g1, g2, g3, g4, g5, g6, g7] = g as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const v4At = (hi: number, lo: number) => privateV4(hi >> 8, hi & 0xff, lo >> 8);
   if (g0 === 0 && g1 === 0 && g2 === 0 && g3 === 0) {
     // IPv4-compatible (::a.b.c.d, with :: and ::1), mapped (::ffff:a.b.c.d), translated (::ffff:0:a.b.c.d).
-    if ((g4 === 0 && (g5 === 0 || g5 === 0xffff)) || (g4 === 0xffff && g5 === 0)) return v4At(g6);
+    if ((g4 === 0 && (g5 === 0 || g5 === 0xffff)) || (g4 === 0xffff && g5 === 0)) return v4At(g6, g7);
     return true;
   }
   // NAT64: the well-known prefix carries an IPv4 address; the local-use one is internal by definition.
-  if (g0 === 0x64 && g1 === 0xff9b) return g2 === 0 && g3 === 0 && g4 === 0 && g5 === 0 ? v4At(g6) : g2 === 1;
+  if (g0 === 0x64 && g1 === 0xff9b)
+    return g2 === 0 && g3 === 0 && g4 === 0 && g5 === 0 ? v4At(g6, g7) : g2 === 1;
   // 6to4 carries the IPv4 address right after the prefix.
-  if (g0 === 0x2002) return v4At(g1);
+  if (g0 === 0x2002) return v4At(g1, g2);
   // Link-local and site-local (fe80::/10, fec0::/10), unique local (fc00::/7), multicast (ff00::/8).
   return (g0 & 0xffc0) === 0xfe80 || (g0 & 0xffc0) === 0xfec0 || (g0 & 0xfe00) === 0xfc00 || g0 >= 0xff00;
 }
@@ -102,7 +115,7 @@ function privateV6(g: number[]): boolean {
 export function isPrivateIp(ip: string): boolean {
   const text = ip.toLowerCase().replace(/^\[|\]$/g, "");
   const v4 = DOTTED.exec(text);
-  if (v4) return privateV4(Number(v4[1]), Number(v4[2]));
+  if (v4) return privateV4(Number(v4[1]), Number(v4[2]), Number(v4[3]));
   if (!text.includes(":")) return false;
   const groups = v6Groups(text);
   // What cannot be read as an address is not let through as one.
