@@ -1,7 +1,7 @@
 import * as os from "node:os";
 import * as path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { type AppContext, loadCfg, runStartupTasks } from "../../frame/index.ts";
+import { type AppContext, loadCfg, runStartupTasks, stopChildrenOnExit } from "../../frame/index.ts";
 import { defaultDataDir } from "../../platform/dataDir.ts";
 import { type Platform, platformName } from "../../platform/port.ts";
 import { type EmbeddedService, startEmbeddedService } from "../../services/embeddedService.ts";
@@ -242,8 +242,11 @@ export async function runChromiumShell(
       serviceUrl,
       trace,
       // Loaded only here: the services' modules need not hold up the browser's launch.
-      prepare: async (ctx) =>
-        service && (await import("../../services/index.ts")).followProvider(ctx, service, env),
+      prepare: async (ctx) => {
+        // Every way out ends in process.exit: the children go with it, their trees included.
+        stopChildrenOnExit(ctx);
+        return service && (await import("../../services/index.ts")).followProvider(ctx, service, env);
+      },
     });
   } catch (err) {
     service?.stop();

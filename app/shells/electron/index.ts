@@ -9,6 +9,8 @@ import {
   onWindowClosed,
   quitsWhenAllWindowsClosed,
   runStartupTasks,
+  stopChildren,
+  stopChildrenOnExit,
 } from "../../frame/index.ts";
 import { APP_NAME, defaultDataDir } from "../../platform/dataDir.ts";
 import { platformName } from "../../platform/port.ts";
@@ -82,7 +84,13 @@ export function runElectronShell(opts: ElectronShellOptions): void {
   const pageUrl = pathToFileURL(path.join(opts.rendererDir, "index.html")).href;
 
   let service: EmbeddedService | undefined;
-  app.on("will-quit", () => service?.stop());
+  let appCtx: AppContext | undefined;
+  app.on("will-quit", () => {
+    if (appCtx) stopChildren(appCtx);
+    void service?.stop();
+  });
+  // A signal quits as the menu does, so that will-quit stops the children.
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => app.quit());
 
   // Every channel is ready before the page runs.
   const ready = app.whenReady().then(async () => {
@@ -96,6 +104,9 @@ export function runElectronShell(opts: ElectronShellOptions): void {
       electronPlatform(dataDir, appEnv, () => mainWindow),
       { env: appEnv },
     );
+    appCtx = ctx;
+    // app.exit and process.exit skip will-quit.
+    stopChildrenOnExit(ctx);
     if (service) await followProvider(ctx, service, env);
     registerIpc(ctx, () => pageUrl);
     createWindow(ctx, opts);
