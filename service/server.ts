@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { removeStaleTemps } from "../app/platform/atomicFile.ts";
 import { type Account, Accounts } from "./accounts.ts";
 import { Archive, Projects } from "./archive.ts";
@@ -16,7 +16,8 @@ import { MAX_PUBLISHED_BYTES, PUBLISHED_CSP, Published } from "./publish.ts";
 import { loadSettings, providerConfigFrom } from "./settings.ts";
 import { BadRequest, STEP_BODY_LIMIT, stepRoutes } from "./steps.ts";
 import { isRecord } from "./store.ts";
-import { TESSARON_BODY_LIMIT, tessaron } from "./tessaron/index.ts";
+import { TESSARON_BODY_LIMIT } from "./tessaron/index.ts";
+import { TessaronWorkers } from "./tessaron/workers.ts";
 import { Usage } from "./usage.ts";
 
 const JSON_LIMIT = 4 * 1024 * 1024;
@@ -109,6 +110,14 @@ export function buildApp(opts: ServiceOptions): { app: FastifyInstance; origin: 
     reply.code(404).send({ detail: `Introuvable : ${req.method} ${req.url.split("?")[0]}` }),
   );
 
+  /** Aborted when the client goes away before its answer is written. */
+  const leaving = (reply: FastifyReply): AbortSignal => {
+    const ac = new AbortController();
+    reply.raw.once("close", () => {
+      if (!reply.raw.writableFinished) ac.abort();
+    });
+    return ac.signal;
+  };
   const accountOf = (req: FastifyRequest): Account => (req as FastifyRequest & { account: Account }).account;
   const auth = async (req: FastifyRequest) => {
     const token = req.headers["x-zeltra-agent-token"];
@@ -204,8 +213,15 @@ export function buildApp(opts: ServiceOptions): { app: FastifyInstance; origin: 
     return { ok: true, vectors };
   });
 
-  app.post("/api/ai/code/tessaron", { preHandler: auth, bodyLimit: TESSARON_BODY_LIMIT }, async (req) =>
-    tessaron(req.body),
+  const engine = new TessaronWorkers();
+  app.addHook("onClose", () => engine.close());
+  app.post(
+    "/api/ai/code/tessaron",
+    { preHandler: auth, bodyLimit: TESSARON_BODY_LIMIT },
+    async (req, reply) => {
+      const { status, json } = await engine.answer(req.body, leaving(reply));
+      return reply.code(status).type("application/json; charset=utf-8").send(json);
+    },
   );
 
   app.get("/api/tts/voices", async () => ttsVoices());

@@ -6,6 +6,7 @@ import {
   miniZincSolutions,
   type Request,
   SUDOKU_SOLUTION,
+  slowRequests,
   sudoku,
 } from "./testProblems.ts";
 
@@ -305,6 +306,15 @@ describe("bad input", () => {
       ok: false,
       error: "delai depasse",
     });
+  });
+
+  it.each(slowRequests())("stops %s at its time", (_name, body) => {
+    const started = performance.now();
+    const a = tessaron(body, 500);
+    expect(performance.now() - started).toBeLessThan(600);
+    // What was found in time: nothing, or a conflict not yet made minimal.
+    if (a.ok) expect(a.result).toMatchObject({ statut: "aucune solution", conflit_minimal: false });
+    else expect(a.error).toBe("delai depasse");
   });
 
   it("keeps a variable named __proto__ as a plain name", () => {

@@ -143,3 +143,59 @@ export async function miniZincSolutions(req: Request): Promise<number[][]> {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+export interface EngineBody {
+  op: "solve" | "decide";
+  request: Record<string, unknown>;
+}
+
+/**
+ * Requests built to be slow, each within the body limit: a decision whose thousands of soft rules are all
+ * scanned at every choice; pigeons in one hole too few, where arc consistency sees nothing; an impossible
+ * problem whose conflict is sought among thousands of constraints.
+ */
+export function slowRequests(): Array<[string, EngineBody]> {
+  const x = { nom: "x", valeurs: Array.from({ length: 1000 }, (_, i) => i) };
+  const flags = Array.from({ length: 10 }, (_, i) => ({ nom: `z${i}`, valeurs: [0, 1] }));
+  // Two wishes that cannot both hold, so the best solution never reaches zero and the search goes on.
+  const wishes = Array.from({ length: 14_000 }, (_, i) => ({
+    variable: "x",
+    operateur: "eq",
+    valeur: i % 2 ? 999 : 998,
+    douce: true,
+  }));
+  const pigeons = Array.from({ length: 14 }, (_, i) => ({
+    nom: `p${i}`,
+    valeurs: Array.from({ length: 13 }, (_, h) => h),
+  }));
+  const apart = pigeons.flatMap((a, i) =>
+    pigeons.slice(i + 1).map((b) => ({ var1: a.nom, var2: b.nom, operateur: "neq" })),
+  );
+  const many = Array.from({ length: 1000 }, (_, i) => ({
+    nom: `v${i}`,
+    valeurs: Array.from({ length: 50 }, (_, k) => k),
+  }));
+  const idle = Array.from({ length: 12_000 }, (_, i) => ({
+    variable: `v${i % 1000}`,
+    operateur: "neq",
+    valeur: 100 + i,
+  }));
+  return [
+    ["many soft rules", { op: "decide", request: { variables: [x, ...flags], contraintes_unaires: wishes } }],
+    ["pigeons", { op: "solve", request: { variables: pigeons, contraintes_binaires: apart } }],
+    [
+      "a conflict among thousands",
+      {
+        op: "solve",
+        request: {
+          variables: many,
+          contraintes_unaires: idle,
+          contraintes_binaires: [
+            { var1: "v0", var2: "v1", operateur: "lt" },
+            { var1: "v1", var2: "v0", operateur: "lt" },
+          ],
+        },
+      },
+    ],
+  ];
+}
