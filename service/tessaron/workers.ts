@@ -9,8 +9,8 @@ import { type ProblemModule, problemModule } from "./problem.ts";
 import { type SolverModule, solverModule } from "./solver.ts";
 
 /** Requests solved at once, each on a core of its own. */
-const MAX_SOLVING = Math.max(1, Math.min(2, os.availableParallelism() - 1));
-const MAX_WAITING = 8;
+export const MAX_SOLVING = Math.max(1, Math.min(2, os.availableParallelism() - 1));
+export const MAX_WAITING = 8;
 /**
  * The engine's own clock stops this much before the deadline, so that what it found in time (a conflict
  * cut short is still an answer) is written and sent before the worker would be ended.
