@@ -86,20 +86,43 @@ describe("collectChunks", () => {
     expect([...new Set(chunks.map((c) => c.file))]).toEqual(listed.slice(0, 10));
   });
 
-  it("follows a link only to a file inside the project, never out of it, never into a folder", () => {
-    const outside = tempDir("zeltra-secret-");
-    temps.push(outside);
-    fs.writeFileSync(path.join(outside.dir, "id_rsa"), "-----BEGIN OPENSSH PRIVATE KEY-----");
-    fs.mkdirSync(path.join(outside.dir, "src"));
-    fs.writeFileSync(path.join(outside.dir, "src", "x.ts"), "dehors");
-    const { ws, dataDir } = tree({ "vrai.ts": "dedans" });
-    fs.symlinkSync(path.join(outside.dir, "id_rsa"), path.join(ws, "notes.md"));
-    fs.symlinkSync(path.join(outside.dir, "src"), path.join(ws, "lib"));
-    fs.symlinkSync(path.join(ws, "vrai.ts"), path.join(ws, "alias.ts"));
-    fs.symlinkSync(os.devNull, path.join(ws, "null.txt"));
+  it.skipIf(process.platform === "win32")(
+    "follows a link only to a file inside the project, never out of it, into a folder or a loop",
+    () => {
+      const outside = tempDir("zeltra-secret-");
+      temps.push(outside);
+      const key = path.join(fs.realpathSync(outside.dir), "id_rsa");
+      fs.writeFileSync(key, "cle privee");
+      fs.mkdirSync(path.join(outside.dir, "src"));
+      fs.writeFileSync(path.join(outside.dir, "src", "x.ts"), "dehors");
+      const { ws } = tree({ "vrai.ts": "dedans", "donnees/config.json": '{"token_enc":"x"}' });
+      const link = (target: string, name: string) => fs.symlinkSync(target, path.join(ws, name));
+      link(key, "notes.md");
+      link(path.join(outside.dir, "src"), "lib");
+      link(path.join(ws, "vrai.ts"), "alias.ts");
+      link(os.devNull, "null.txt");
+      // A chain that starts inside, a way out through the process's own root, its environment.
+      link(key, "relais");
+      link("relais", "chaine.txt");
+      link(path.join("/proc/self/root", key), "racine.txt");
+      link("/proc/self/environ", "env.txt");
+      link("b.ts", "a.ts");
+      link("a.ts", "b.ts");
+      link(".", "boucle");
+      link(path.join(ws, "donnees", "config.json"), "reglages.json");
+      const chunks = collectChunks(ws, path.join(ws, "donnees"));
+      expect(chunks.map((c) => c.text).sort()).toEqual(["dedans", "dedans"]);
+      expect(chunks.map((c) => c.file).sort()).toEqual(["alias.ts", "vrai.ts"]);
+    },
+  );
+
+  it("masks a key before the cut, so that neither chunk holds a piece of it", () => {
+    const key = `sk-ant-api03-${"a1B2c3D4e5".repeat(4)}`;
+    const { ws, dataDir } = tree({ "cfg.ts": `${"x".repeat(1480)} ${key} fin` });
     const chunks = collectChunks(ws, dataDir);
-    expect(chunks.map((c) => c.text).sort()).toEqual(["dedans", "dedans"]);
-    expect(chunks.map((c) => c.file).sort()).toEqual(["alias.ts", "vrai.ts"]);
+    expect(chunks.map((c) => c.text).join("")).toBe(`${"x".repeat(1480)} [CLE_ANTHROPIC_MASQUEE] fin`);
+    expect(chunks.map((c) => c.start)).toEqual([0, 1500]);
+    for (const c of chunks) expect(c.text).not.toMatch(/a1B2|sk-ant/);
   });
 
   it.skipIf(process.platform === "win32")(

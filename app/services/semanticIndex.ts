@@ -110,15 +110,32 @@ const inside = (root: string, p: string) =>
 
 /**
  * The file's text, or null when it is not a regular file, larger than `max`, or unreadable. A link is
- * followed only to a file inside the workspace: a cloned project's `notes.md -> ~/.ssh/id_rsa` would
- * otherwise send the key to the service and show it to the model.
+ * followed only to a file inside the workspace and outside the application's data: a cloned project's
+ * `notes.md -> ~/.ssh/id_rsa` or `env.txt -> /proc/self/environ` would otherwise send the key to the
+ * service and show it to the model.
  */
-function readChunkable(p: string, isLink: boolean, wsReal: string, max: number): string | null {
+function readChunkable(
+  p: string,
+  isLink: boolean,
+  wsReal: string,
+  own: string | null,
+  max: number,
+): string | null {
   let fd: number;
   try {
-    // A link's target is vetted before the open, so that a device or a pipe is never opened.
-    if (isLink && (!inside(wsReal, realOr(p)) || !fs.statSync(p).isFile())) return null;
-    fd = fs.openSync(p, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+    let target = p;
+    if (isLink) {
+      // The whole chain at once; a loop or a dangling link throws.
+      target = fs.realpathSync.native(p);
+      if (!inside(wsReal, target) || (own !== null && inside(own, target))) return null;
+      if (!fs.statSync(target).isFile()) return null;
+    }
+    // Never follows the last component: an entry swapped for a link since it was vetted is not read
+    // through it. Non-blocking, so that a pipe or a device is never waited on.
+    fd = fs.openSync(
+      target,
+      fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0) | (fs.constants.O_NOFOLLOW ?? 0),
+    );
   } catch {
     return null;
   }
@@ -148,14 +165,17 @@ function hasIndexedExtension(name: string): boolean {
 }
 
 /**
- * The workspace's source and text files cut into chunks, depth first in the order the system lists
- * entries. Real folders are walked into, links to folders are not; the application's own data folder is
- * never read.
+ * The workspace's source and text files, secrets masked, cut into chunks, depth first in the order the
+ * system lists entries. Real folders are walked into, links to folders are not; the application's own
+ * data folder is never read. Offsets count in the masked text.
  */
 export function collectChunks(ws: string, dataDir: string, limits: ChunkLimits = CHUNK_LIMITS): IndexChunk[] {
   const chunks: IndexChunk[] = [];
   const wsReal = realOr(ws);
   const own = realOr(dataDir);
+  // A project extracted from an archive lies inside the data folder: only a data folder inside the
+  // project is out of bounds for its links.
+  const ownInside = inside(wsReal, own) ? own : null;
   const full = () => chunks.length >= limits.maxChunks;
   let seen = 0;
   // An explicit stack: a deep tree must not exhaust the call stack.
@@ -185,8 +205,11 @@ export function collectChunks(ws: string, dataDir: string, limits: ChunkLimits =
       continue;
     }
     if (!hasIndexedExtension(e.name) || !(e.isFile() || e.isSymbolicLink())) continue;
-    const text = readChunkable(p, e.isSymbolicLink(), wsReal, limits.maxFileBytes);
-    if (text === null) continue;
+    const raw = readChunkable(p, e.isSymbolicLink(), wsReal, ownInside, limits.maxFileBytes);
+    if (raw === null) continue;
+    // Masked whole before the cut, so that a key across a chunk's edge is masked in both chunks. The index
+    // keeps the masked text too: its chunks are shown to the model.
+    const text = redactSecrets(raw);
     for (let start = 0; start < text.length && !full(); start += CHUNK_CHARS) {
       chunks.push({ file: rel, start, text: text.slice(start, start + CHUNK_CHARS) });
     }
@@ -204,8 +227,7 @@ export async function buildIndex(ctx: AppContext): Promise<Reply> {
   const vectors: number[][] = [];
   for (let at = 0; at < chunks.length; at += BATCH_SIZE) {
     const batch = chunks.slice(at, at + BATCH_SIZE);
-    // Only what leaves the machine is masked; the stored text stays the file's own.
-    const texts = batch.map((c) => `${c.file}\n${redactSecrets(c.text)}`);
+    const texts = batch.map((c) => `${c.file}\n${c.text}`);
     let got: number[][];
     try {
       got = await apiEmbed(ctx, texts);

@@ -92,13 +92,27 @@ describe("semantic index against the local service", () => {
     expect((await embedBodies(svc)).map((t) => t.length)).toEqual(batches);
   });
 
-  it("masks secrets in what it sends, and keeps the file's own text in the index", async () => {
+  it("masks a secret in what it sends, what it stores and what it shows, even across a chunk's edge", async () => {
     const svc = await res.service({ script: [] });
     const key = "ghp_abcdefghijklmnopqrstuvwxyz0123456789";
-    const { ctx } = await app(svc.url, { "config.json": `{"token": "${key}"}` }, await svc.signIn());
-    expect(await ctx.invoke("index:build", undefined)).toEqual({ ok: true, count: 1 });
-    expect(JSON.stringify(await embedBodies(svc))).not.toContain(key);
-    expect(fs.readFileSync(idxPath(ctx) as string, "utf8")).toContain(key);
+    const { ctx } = await app(
+      svc.url,
+      { "config.json": `{"token": "${key}"}`, "long.ts": `${"x".repeat(1490)} ${key}\n` },
+      await svc.signIn(),
+    );
+    expect(await ctx.invoke("index:build", undefined)).toEqual({ ok: true, count: 3 });
+    const pieces = [key.slice(0, 10), key.slice(-10)];
+    const sent = JSON.stringify(await embedBodies(svc));
+    const stored = fs.readFileSync(idxPath(ctx) as string, "utf8");
+    const shown = await execTool(ctx, "semantic_search", { query: "token" });
+    for (const text of [sent, stored, shown]) for (const piece of pieces) expect(text).not.toContain(piece);
+    const chunks = (JSON.parse(stored) as { chunks: Array<{ file: string; text: string }> }).chunks;
+    expect(
+      chunks
+        .filter((c) => c.file === "long.ts")
+        .map((c) => c.text)
+        .join(""),
+    ).toBe(`${"x".repeat(1490)} [TOKEN_GITHUB_MASQUEE]\n`);
   });
 
   it("a failing second batch leaves the previous index untouched and says why", async () => {
