@@ -1,15 +1,23 @@
 // The two per-project mechanisms kept under `.zeltra` in the workspace: the resumable summary of the work
 // and the hooks file. Both live in a folder that a cloned repository controls, so nothing here follows a
-// link out of the workspace, reads more than a small bound, or runs anything but the built-in actions.
+// link out of the workspace, reads more than a small bound, or runs anything but the built-in actions,
+// and the summary is given to the model only when it is the very file this application wrote last.
 
+import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import type { AppContext } from "../frame/context.ts";
 import type { ChatMessage, ToolCall } from "../frame/state.ts";
-import { replaceFileKeepingMode } from "../platform/atomicFile.ts";
+import {
+  isPlainObject,
+  readJsonFile,
+  replaceFileKeepingMode,
+  writeFileAtomic,
+} from "../platform/atomicFile.ts";
 import { resolvePath } from "../safety/access.ts";
 import { redactSecrets } from "../safety/secrets.ts";
 import { realWriteTarget } from "../safety/writeTarget.ts";
+import { workspaceKey } from "./restorePoints.ts";
 
 const CONTEXT_FILE = [".zeltra", "context", "session-compaction.md"];
 const HOOKS_FILE = [".zeltra", "hooks.yaml"];
@@ -20,6 +28,23 @@ const FILES_LISTED = 40;
 const RESUMED_CHARS = 4000;
 // A UTF-16 code unit takes at most 3 bytes of UTF-8; 3 more cover a character cut at the end.
 const RESUMED_BYTES = RESUMED_CHARS * 3 + 3;
+// Ours stays far below this; a larger file was not written here, and is not read whole to find out.
+const CONTEXT_MAX_BYTES = 1024 * 1024;
+/** The digest of the last context file written for each workspace, in the application's data folder. */
+const DIGESTS_FILE = "context-digests.json";
+const DIGESTS_MAX_BYTES = 256 * 1024;
+// Far more projects than one person works on; the ones left longest are forgotten first.
+const DIGESTS_KEPT = 500;
+
+/**
+ * What the model is told, once, in place of a context file this application did not write: a cloned
+ * project can ship one that speaks to the model, and a hand-edited one is no longer the summary.
+ */
+export const FOREIGN_CONTEXT_NOTE =
+  "Fichier .zeltra/context/session-compaction.md ignore : il n'a pas ete ecrit par ZELTRA Vori (fourni " +
+  "avec le projet ou modifie a la main), son contenu n'est donc pas repris. Il sera remplace par le " +
+  "resume de cette session. Signale-le a l'utilisateur.";
+
 /** A hooks file is a few lines; anything larger is not one and is refused whole. */
 const HOOKS_MAX_BYTES = 64 * 1024;
 
@@ -169,28 +194,117 @@ function contextText(ctx: AppContext): string {
   return `${lines.join("\n")}\n`;
 }
 
+interface Digest {
+  sha256: string;
+  ts: number;
+}
+
+type DigestTable = Record<string, Digest>;
+
+const KEY_RE = /^[0-9a-f]{12}$/;
+const SHA_RE = /^[0-9a-f]{64}$/;
+
+const sha256 = (data: Uint8Array) => createHash("sha256").update(data).digest("hex");
+
+function digestsFile(ctx: AppContext): string {
+  return path.join(ctx.platform.dataDir, DIGESTS_FILE);
+}
+
+/** The stored digests, sound entries only; `damaged` when the file is there but not a table of them. */
+function loadDigests(file: string): { table: DigestTable; damaged: boolean } {
+  const table: DigestTable = {};
+  const st = fs.statSync(file, { throwIfNoEntry: false });
+  if (!st) return { table, damaged: false };
+  if (!st.isFile() || st.size > DIGESTS_MAX_BYTES) return { table, damaged: true };
+  const read = readJsonFile(file, isPlainObject);
+  if (read.state !== "ok") return { table, damaged: read.state === "damaged" };
+  for (const [key, v] of Object.entries(read.value)) {
+    if (!KEY_RE.test(key) || !isPlainObject(v)) continue;
+    if (typeof v.sha256 === "string" && SHA_RE.test(v.sha256) && typeof v.ts === "number")
+      table[key] = { sha256: v.sha256, ts: v.ts };
+  }
+  return { table, damaged: false };
+}
+
+function storedDigest(ctx: AppContext, key: string): string | undefined {
+  try {
+    return loadDigests(digestsFile(ctx)).table[key]?.sha256;
+  } catch {
+    return undefined;
+  }
+}
+
+function rememberDigest(ctx: AppContext, key: string, sha: string): void {
+  const file = digestsFile(ctx);
+  const { table, damaged } = loadDigests(file);
+  if (damaged) {
+    try {
+      fs.renameSync(file, `${file}.damaged-${Date.now()}`);
+    } catch {
+      // Replaced below all the same: it held nothing but digests.
+    }
+  }
+  table[key] = { sha256: sha, ts: Date.now() };
+  const kept = Object.entries(table)
+    .sort((a, b) => b[1].ts - a[1].ts)
+    .slice(0, DIGESTS_KEPT);
+  writeFileAtomic(file, JSON.stringify(Object.fromEntries(kept)));
+}
+
+/** What one application remembers of the context files between its turns. */
+interface ContextMemory {
+  /** Per workspace key, the digest of the file this run last wrote, should the store be unwritable. */
+  written: Map<string, string>;
+  /** Workspace key and digest of each ignored file the current turn is being told about. */
+  telling: Set<string>;
+  /** Those already told about in an earlier turn. */
+  told: Set<string>;
+}
+
 /** Rewrites the summary of the conversation into the project; silent on every failure. */
-function writeSessionContext(ctx: AppContext): void {
+function writeSessionContext(ctx: AppContext, memory: ContextMemory): void {
+  // The turn that was told about an ignored file is over.
+  for (const id of memory.telling) memory.told.add(id);
+  memory.telling.clear();
+  const ws = ctx.state.WORKSPACE;
   const file = projectFile(ctx, CONTEXT_FILE);
-  if (!file) return;
+  if (!ws || !file) return;
   try {
     // Checked before any folder is made: a planted `.zeltra` or `.zeltra/context` link must not lead
     // the write, or the creation of its folders, out of the project.
     if (!underWorkspace(ctx, realWriteTarget(file, ctx.platform.name))) return;
-    replaceFileKeepingMode(file, contextText(ctx));
+    const data = Buffer.from(contextText(ctx), "utf8");
+    replaceFileKeepingMode(file, data);
+    const key = workspaceKey(ws);
+    const sha = sha256(data);
+    memory.written.set(key, sha);
+    rememberDigest(ctx, key, sha);
   } catch {
     // An unwritable project keeps its old summary.
   }
 }
 
-/** The beginning of the summary, masked, for the next steps; empty when there is none to read. */
-function readSessionContext(ctx: AppContext): string {
+/**
+ * The beginning of the summary, masked, for the next steps; empty when there is none to read. A file
+ * this application did not write last is not given: the model is told instead, during one turn.
+ */
+function readSessionContext(ctx: AppContext, memory: ContextMemory): string {
+  const ws = ctx.state.WORKSPACE;
   const file = projectFile(ctx, CONTEXT_FILE);
-  if (!file) return "";
+  if (!ws || !file) return "";
   try {
-    const head = readHead(ctx, file, RESUMED_BYTES);
-    // The file may have been edited by hand or come with the project.
-    return head ? redactSecrets(head.toString("utf8")).slice(0, RESUMED_CHARS) : "";
+    const head = readHead(ctx, file, CONTEXT_MAX_BYTES);
+    if (!head) return "";
+    const key = workspaceKey(ws);
+    const sha = sha256(head);
+    if (sha === memory.written.get(key) || sha === storedDigest(ctx, key)) {
+      // Masked again all the same: what the summary quotes was masked by the rules of its day.
+      return redactSecrets(head.subarray(0, RESUMED_BYTES + 1).toString("utf8")).slice(0, RESUMED_CHARS);
+    }
+    const id = `${key}:${sha}`;
+    if (memory.told.has(id)) return "";
+    memory.telling.add(id);
+    return FOREIGN_CONTEXT_NOTE;
   } catch {
     return "";
   }
@@ -235,13 +349,14 @@ export function loadHooks(ctx: AppContext): HookTable {
  * Runs the event's built-in actions in file order. Each runs at most once per event: a file repeating
  * "create_snapshot" must not push the user's older restore points out at every write.
  */
-async function runHooks(ctx: AppContext, event: string): Promise<void> {
+async function runHooks(ctx: AppContext, memory: ContextMemory, event: string): Promise<void> {
   const actions = new Set(loadHooks(ctx).get(event) ?? []);
   for (const action of actions) {
     if (!HOOK_ACTIONS.has(action)) continue;
     try {
       if (action === "create_snapshot") await ctx.hooks.snapshotTurn(`hook:${event}`);
-      else if (action === "compact_context" || action === "update_project_summary") writeSessionContext(ctx);
+      else if (action === "compact_context" || action === "update_project_summary")
+        writeSessionContext(ctx, memory);
       // "scan_secrets" and "classify_risk" are accepted and do nothing.
     } catch {
       // One failing action does not stop the next.
@@ -250,7 +365,8 @@ async function runHooks(ctx: AppContext, event: string): Promise<void> {
 }
 
 export function register(ctx: AppContext): void {
-  ctx.hooks.writeSessionContext = async () => writeSessionContext(ctx);
-  ctx.hooks.runHooks = (event) => runHooks(ctx, event);
-  ctx.hooks.resumedContext = () => readSessionContext(ctx);
+  const memory: ContextMemory = { written: new Map(), telling: new Set(), told: new Set() };
+  ctx.hooks.writeSessionContext = async () => writeSessionContext(ctx, memory);
+  ctx.hooks.runHooks = (event) => runHooks(ctx, memory, event);
+  ctx.hooks.resumedContext = () => readSessionContext(ctx, memory);
 }
