@@ -6,6 +6,16 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/
 
 /** Violations of serious or critical impact found by axe-core on what the page shows now. */
 export async function seriousViolations(page: Page): Promise<string[]> {
+  // A colour measured in the middle of a fade is neither of its two states: let the transitions that
+  // end (not the spinners that loop) end first.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Number.POSITIVE_INFINITY))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   await page.evaluate(axeSource);
   return page.evaluate(async () => {
     type Found = { violations: Array<{ id: string; impact: string; nodes: Array<{ html: string }> }> };
