@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { Slots } from "./slots.ts";
 
 export interface Voice {
   name: string;
@@ -12,6 +13,12 @@ const MAX_AUDIO_BYTES = 25 * 1024 * 1024;
 const VOICES_LIMIT_BYTES = 1024 * 1024;
 const VOICES_TIME_LIMIT_MS = 10_000;
 const TTS_TIME_LIMIT_MS = 30_000;
+/** Programs of speech running at once: each synthesis runs espeak-ng and ffmpeg, each listing espeak-ng. */
+export const MAX_SPEAKING = 2;
+/** Requests waiting for a place, each at most TTS_TIME_LIMIT_MS; beyond them the service is busy. */
+export const MAX_WAITING_SPEECH = 8;
+/** A listing that failed (espeak-ng absent, too slow) is tried again after this, not at every request. */
+const VOICES_RETRY_MS = 60_000;
 /** MPEG audio layer III, mono, at a rate that keeps speech clear and the answer small. */
 const FFMPEG_MP3 = [
   "-hide_banner",
@@ -35,6 +42,8 @@ const FFMPEG_MP3 = [
 ];
 
 export class TtsUnavailable extends Error {}
+
+const busy = () => new TtsUnavailable("Synthese vocale occupee : reessayez dans un instant.");
 
 const missing = (program: string) =>
   new TtsUnavailable(`Synthese vocale indisponible : installez ${program} sur la machine du service.`);
@@ -78,15 +87,15 @@ export function parseEspeakVoices(text: string): Voice[] {
   return out;
 }
 
-/** The French voices of espeak-ng, or none when it is not installed. */
-export async function ttsVoices(): Promise<Voice[]> {
+/** The French voices of espeak-ng; null when it is not installed or did not answer in time. */
+export async function listVoices(): Promise<Voice[] | null> {
   const child = spawn("espeak-ng", ["--voices=fr"], { stdio: ["ignore", "pipe", "ignore"] });
   const out = collect(child, VOICES_LIMIT_BYTES);
   const timer = setTimeout(() => child.kill("SIGKILL"), VOICES_TIME_LIMIT_MS);
   const { code } = await exited(child);
   clearTimeout(timer);
   const bytes = out.bytes();
-  return code === 0 && bytes ? parseEspeakVoices(bytes.toString("utf8")) : [];
+  return code === 0 && bytes ? parseEspeakVoices(bytes.toString("utf8")) : null;
 }
 
 /** The voice espeak-ng speaks with: the one asked for when it has it, else its French voice. */
@@ -96,12 +105,11 @@ export function pickVoice(voices: Voice[], asked: string): string | undefined {
 }
 
 /**
- * Speech as MPEG audio: espeak-ng's WAV piped into ffmpeg. The text goes on espeak-ng's standard input,
- * never on a command line, so nothing in it can become an option; both programs share one time limit.
+ * Speech as MPEG audio: espeak-ng's WAV piped into ffmpeg, in the voice `name` that espeak-ng has. The text
+ * goes on espeak-ng's standard input, never on a command line, so nothing in it can become an option; both
+ * programs share one time limit.
  */
-export async function ttsSpeak(text: string, voice: string, timeMs = TTS_TIME_LIMIT_MS): Promise<Buffer> {
-  const name = pickVoice(await ttsVoices(), voice);
-  if (!name) throw missing("espeak-ng");
+export async function synthesize(text: string, name: string, timeMs = TTS_TIME_LIMIT_MS): Promise<Buffer> {
   const espeak = spawn("espeak-ng", ["-v", name, "--stdin", "--stdout"], {
     stdio: ["pipe", "pipe", "ignore"],
   });
@@ -131,4 +139,65 @@ export async function ttsSpeak(text: string, voice: string, timeMs = TTS_TIME_LI
     throw new TtsUnavailable("La synthese vocale a echoue.");
   }
   return bytes;
+}
+
+/**
+ * The speech of one service: its voices, listed by espeak-ng once and kept, and its syntheses, a few at
+ * once. Every program it starts holds one of its places while it runs.
+ */
+export class Speech {
+  private readonly places = new Slots(MAX_SPEAKING, MAX_WAITING_SPEECH);
+  private listing: Promise<Voice[]> | null = null;
+  private kept: Voice[] | null = null;
+  private failedAt = Number.NEGATIVE_INFINITY;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** The voices, [] when espeak-ng is absent; every caller meanwhile shares the one listing. */
+  voices(): Promise<Voice[]> {
+    if (this.kept) return Promise.resolve(this.kept);
+    if (this.now() - this.failedAt < VOICES_RETRY_MS) return Promise.resolve([]);
+    this.listing ??= this.list().finally(() => {
+      this.listing = null;
+    });
+    return this.listing;
+  }
+
+  /**
+   * Speaks `text` in the voice asked for, or the nearest one. The place taken is kept until `sent` settles:
+   * the audio, up to 25 MB, stays in memory until its client has read it.
+   */
+  async speak(text: string, voice: string, sent: Promise<unknown>, signal?: AbortSignal): Promise<Buffer> {
+    const name = pickVoice(await this.voices(), voice);
+    if (!name) throw missing("espeak-ng");
+    const place = await this.place(signal);
+    let holds = 2;
+    const release = () => {
+      if (--holds === 0) place.release();
+    };
+    void sent.then(release, release);
+    try {
+      return await synthesize(text, name);
+    } finally {
+      release();
+    }
+  }
+
+  private async list(): Promise<Voice[]> {
+    const place = await this.place();
+    try {
+      const voices = await listVoices();
+      if (voices) this.kept = voices;
+      else this.failedAt = this.now();
+      return voices ?? [];
+    } finally {
+      place.release();
+    }
+  }
+
+  private async place(signal?: AbortSignal) {
+    const place = await this.places.acquire(TTS_TIME_LIMIT_MS, signal);
+    if (typeof place === "string") throw busy();
+    return place;
+  }
 }

@@ -7,7 +7,7 @@ import { findBrowser } from "../app/shells/chromium/browser.ts";
 import { startTestService, type TestService } from "../test/support/service.ts";
 import { tempDir } from "../test/support/testPlatform.ts";
 import { LEXICAL_DIM } from "./embed.ts";
-import { parseEspeakVoices, ttsVoices } from "./media.ts";
+import { parseEspeakVoices } from "./media.ts";
 
 const sha256 = (s: string) => createHash("sha256").update(s).digest("hex");
 
@@ -388,7 +388,7 @@ describe("media", () => {
     }
   });
 
-  it("refuses a text beyond 5000 characters, and more than two syntheses at once", async () => {
+  it("refuses a text beyond 5000 characters", async () => {
     svc = await startTestService();
     const speak = (text: string) =>
       fetch(`${svc?.url}/api/tts`, {
@@ -401,16 +401,6 @@ describe("media", () => {
     expect(await long.json()).toEqual({
       detail: "Texte trop long pour la synthese vocale : 5000 caracteres au plus.",
     });
-    if ((await ttsVoices()).length === 0) return;
-    // Two long syntheses hold both places while they run (over a second each).
-    const running = [speak("9999999 ".repeat(625)), speak("9999999 ".repeat(625))];
-    const third = async () => {
-      const r = await speak("Bonjour");
-      return r.status === 503 ? await r.json() : r.status;
-    };
-    await expect.poll(third).toEqual({ detail: "Synthese vocale occupee : reessayez dans un instant." });
-    expect((await Promise.all(running)).map((r) => r.status)).toEqual([200, 200]);
-    await expect.poll(async () => (await speak("Bonjour")).status).toBe(200);
   });
 
   it("answers 503 with a reason for transcription and images without a provider", async () => {

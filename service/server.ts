@@ -6,7 +6,7 @@ import { type Account, Accounts } from "./accounts.ts";
 import { Archive, Projects } from "./archive.ts";
 import { deviceRoutes } from "./device.ts";
 import { lexicalEmbedding } from "./embed.ts";
-import { MAX_TTS_CHARS, TtsUnavailable, ttsSpeak, ttsVoices } from "./media.ts";
+import { MAX_TTS_CHARS, Speech, TtsUnavailable } from "./media.ts";
 import { pageRoutes } from "./pages.ts";
 import { offlineProvider } from "./providers/offline.ts";
 import { openaiProvider } from "./providers/openai.ts";
@@ -26,7 +26,6 @@ const MAX_RECORDED = 1000;
 const MAX_EMBED_TEXTS = 256;
 /** Room for the longest text even written as \u escapes, and a voice name. */
 const TTS_BODY_LIMIT = 64 * 1024;
-const MAX_SPEAKING = 2;
 
 export interface ServiceOptions {
   dataDir: string;
@@ -224,33 +223,31 @@ export function buildApp(opts: ServiceOptions): { app: FastifyInstance; origin: 
     },
   );
 
-  app.get("/api/tts/voices", async () => ttsVoices());
-  // Each synthesis holds up to 25 MB of audio until its client has read it: a few at once, the others
-  // refused rather than queued. A place is free again once espeak-ng is done and the answer is gone.
-  let speaking = 0;
+  const speech = new Speech(opts.now);
+  app.get("/api/tts/voices", async (_req, reply) => {
+    try {
+      return await speech.voices();
+    } catch (err) {
+      if (err instanceof TtsUnavailable) return reply.code(503).send({ detail: err.message });
+      throw err;
+    }
+  });
+  // A few syntheses at once, a few more waiting their turn (the page reads one text at a time, but a
+  // click on another message must not be lost to the one before), the others told the service is busy.
   app.post("/api/tts", { bodyLimit: TTS_BODY_LIMIT }, async (req, reply) => {
+    const sent = new Promise((resolve) => reply.raw.once("close", resolve));
     const b = (req.body ?? {}) as { text?: unknown; voice?: unknown };
     const text = typeof b.text === "string" ? b.text : "";
     if (text.length > MAX_TTS_CHARS) {
       throw httpError(413, `Texte trop long pour la synthese vocale : ${MAX_TTS_CHARS} caracteres au plus.`);
     }
-    if (speaking >= MAX_SPEAKING) {
-      return reply.code(503).send({ detail: "Synthese vocale occupee : reessayez dans un instant." });
-    }
-    speaking++;
-    let holds = 2;
-    const release = () => {
-      if (--holds === 0) speaking--;
-    };
-    reply.raw.once("close", release);
     try {
-      const audio = await ttsSpeak(text, typeof b.voice === "string" ? b.voice : "");
+      const voice = typeof b.voice === "string" ? b.voice : "";
+      const audio = await speech.speak(text, voice, sent, leaving(reply));
       return reply.type("audio/mpeg").send(audio);
     } catch (err) {
       if (err instanceof TtsUnavailable) return reply.code(503).send({ detail: err.message });
       throw err;
-    } finally {
-      release();
     }
   });
 
