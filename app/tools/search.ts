@@ -48,8 +48,9 @@ const MAX_FILE_BYTES = 8 * 1024 * 1024;
 export const SEARCH_TIME_LIMIT_MS = 10_000;
 const WORKER_HEAP_MB = 256;
 // A matching line is masked in its surroundings: a key block's body lines or a curl command's
-// continuation only look secret with the lines around them. Enough for an 8192-bit PEM key.
-const CONTEXT_CHARS = 8 * 1024;
+// continuation only look secret with the lines around them. One end of an 8192-bit PEM key lies within
+// this of each of its lines.
+const CONTEXT_CHARS = 4 * 1024;
 // What of a line is masked before its cut: a token that crosses the 160th character is masked whole.
 const LINE_SCAN_CHARS = 4 * 1024;
 
