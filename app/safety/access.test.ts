@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempDir, testPlatform } from "../../test/support/testPlatform.ts";
 import { type AppContext, createContext, onNavigationStart } from "../frame/index.ts";
 import { askPermission, canonWith, ensureAccess, register, resolvePath, sysProtected } from "./access.ts";
+import { commandPlace } from "./writeTarget.ts";
 
 let tmp: ReturnType<typeof tempDir>;
 let ctx: AppContext;
@@ -59,6 +60,20 @@ describe("canon", () => {
     expect(canonWith("win32", fail, "C:\\Users\\ada", "\\\\.\\C:\\x")).toBe("C:\\x");
     expect(canonWith("win32", fail, "C:\\Users\\ada", "docs\\a.txt")).toBe("C:\\Users\\ada\\docs\\a.txt");
   });
+
+  it.each([
+    ["//?/C:/Windows/System32", "C:\\Windows\\System32"],
+    ["//./C:/x", "C:\\x"],
+    ["\\??\\C:\\Windows\\x", "C:\\Windows\\x"],
+    ["\\\\?\\UNC\\localhost\\C$\\Windows", "\\\\localhost\\C$\\Windows"],
+    ["\\\\.\\UNC\\srv\\share\\a.txt", "\\\\srv\\share\\a.txt"],
+    ["\\\\?\\Volume{0a1b}\\Windows", "\\\\?\\Volume{0a1b}\\Windows"],
+  ])("on Windows reads the device form %s as %s", (arg, want) => {
+    const fail = () => {
+      throw new Error("ENOENT");
+    };
+    expect(canonWith("win32", fail, "C:\\Users\\ada", arg)).toBe(want);
+  });
 });
 
 describe("protected locations", () => {
@@ -112,6 +127,40 @@ describe("protected locations", () => {
     ["win32", "C:\\Users\\ada\\Documents\\WindowsPowerShell\\profile.ps1", true],
     ["win32", "C:\\Users\\ada\\Documents\\PowerShell\\Modules\\x.psm1", false],
     ["win32", "C:\\Users\\ada\\.ssh\\authorized_keys", true],
+    // Other names Windows gives the same places.
+    ["win32", "\\\\.\\C:\\Windows\\System32", true],
+    ["win32", "//?/C:/Windows/x", true],
+    ["win32", "\\??\\C:\\Windows\\x", true],
+    ["win32", "\\\\?\\GLOBALROOT\\Device\\HarddiskVolume3\\Windows", true],
+    ["win32", "\\\\?\\Volume{0a1b2c3d-0000-0000-0000-000000000000}\\x", true],
+    ["win32", "\\\\.\\PhysicalDrive0", true],
+    ["win32", "C:\\PROGRA~1\\App\\x.dll", true],
+    ["win32", "c:\\progra~2", true],
+    ["win32", "C:\\WINDOW~1\\x", true],
+    ["win32", "C:\\PR1A2B~1\\x", true],
+    ["win32", "C:\\$RECYC~1.BIN\\x", true],
+    ["win32", "D:\\PROGRA~1\\x", false],
+    ["win32", "C:\\Users\\ADA~1\\x", false],
+    ["win32", "C:\\Windows::$INDEX_ALLOCATION", true],
+    ["win32", "C:\\Windows:stream", true],
+    ["win32", "C:\\Windows\\win.ini::$DATA", true],
+    ["win32", "C:\\Users\\ada\\.bashrc::$DATA", true],
+    ["win32", "C:\\Users\\ada\\notes.txt:Zone.Identifier", false],
+    ["win32", "C:\\Windows.", true],
+    ["win32", "C:\\Windows \\", true],
+    ["win32", "C:\\Windows. .\\System32\\x", true],
+    ["win32", "C:\\Program Files. \\x", true],
+    ["win32", "C:\\Users\\ada\\.ssh.\\config", true],
+    ["win32", "C:\\Windows...x", false],
+    ["win32", "\\\\localhost\\C$\\Windows", true],
+    ["win32", "\\\\127.0.0.1\\c$\\Windows\\System32", true],
+    ["win32", "\\\\?\\UNC\\localhost\\C$\\Windows", true],
+    ["win32", "//localhost/c$/ProgramData/x", true],
+    ["win32", "\\\\localhost\\ADMIN$\\System32", true],
+    ["win32", "\\\\localhost\\C$\\Users\\ada\\.ssh\\config", true],
+    ["win32", "\\\\localhost\\D$\\Windows", false],
+    ["win32", "\\\\srv\\partage\\Windows", false],
+    ["win32", "\\\\localhost\\C$\\Users\\ada\\projet", false],
   ] as const)("on %s, %s protected: %s", (name, p, expected) => {
     expect(sysProtected(p, name)).toBe(expected);
   });
@@ -161,6 +210,27 @@ describe("confirmations and folder grants", () => {
     expect(events.at(-1)).toMatchObject(["permission:request", { kind: "delete", hard: true }]);
     answerNext(true);
     expect(await del).toBe(true);
+  });
+
+  it("lets a rule allow only plain words that lie inside the project, links followed", async () => {
+    const root = realpathSync(tmp.dir);
+    const ws = path.join(root, "ws");
+    mkdirSync(path.join(root, "dehors"), { recursive: true });
+    mkdirSync(ws);
+    symlinkSync(path.join(root, "dehors"), path.join(ws, "lien"));
+    ctx.state.WORKSPACE = ws;
+    const cfg = ctx.cfg();
+    cfg.allowRules = [{ folder: ws, program: "cat", arg: "" }];
+    ctx.saveCfg(cfg);
+    const where = commandPlace(ctx, ws);
+    expect(await askPermission(ctx, "exec", "cat notes.txt src/a.txt", { where })).toBe(true);
+    expect(events.map(([e]) => e)).toEqual(["permission:auto"]);
+    for (const command of ["cat lien/secret.txt", "cat ../dehors/x", "cat --version"]) {
+      const asked = askPermission(ctx, "exec", command, { where });
+      expect(events.at(-1), command).toMatchObject(["permission:request", { detail: command }]);
+      answerNext(false);
+      expect(await asked).toBe(false);
+    }
   });
 
   it("masks secrets in what the window shows, not in what runs", async () => {

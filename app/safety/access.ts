@@ -7,6 +7,7 @@ import type { PlatformName } from "../platform/port.ts";
 import {
   addRule,
   commandOfDetail,
+  currentCall,
   isTightened,
   matchesRule,
   rulesOf,
@@ -56,9 +57,21 @@ type PathModule = typeof path.posix;
 
 const pathOf = (name: PlatformName): PathModule => (name === "win32" ? path.win32 : path.posix);
 
-/** `\\?\C:\x` and `\\.\C:\x` name the same file as `C:\x`: the prefix must not get past the checks. */
+// `\\?\`, `\\.\` (either slash: Windows reads `//?/` as `\\.\`) and the NT form `\??\`.
+const DEVICE_PREFIX = /^(?:[\\/]{2}[?.][\\/]|\\\?\?\\)/;
+
+/**
+ * `\\?\C:\x`, `\\.\C:\x` and `\??\C:\x` name the same file as `C:\x`, and `\\?\UNC\host\share` the same
+ * as `\\host\share`: the prefix must not get past the checks. Other device paths (volumes, disks, pipes)
+ * are left as they are.
+ */
 export function stripDevicePrefix(p: string): string {
-  return p.startsWith("\\\\?\\") || p.startsWith("\\\\.\\") ? p.slice(4) : p;
+  const prefix = DEVICE_PREFIX.exec(p);
+  if (!prefix) return p;
+  const rest = p.slice(prefix[0].length);
+  if (/^[a-z]:(?:[\\/]|$)/i.test(rest)) return rest;
+  if (/^unc[\\/]/i.test(rest)) return `\\\\${rest.slice(4)}`;
+  return p;
 }
 
 /** The folder relative paths resolve against: the workspace, else the home folder, else the current one. */
@@ -82,9 +95,10 @@ export type RealPath = (p: string) => string;
  */
 export function canonWith(name: PlatformName, realpath: RealPath, base: string, rel: unknown): string {
   const p = pathOf(name);
-  const lexical = stripDevicePrefix(
-    p.resolve(base, typeof rel === "string" ? rel : rel == null ? "" : String(rel)),
-  );
+  const text = typeof rel === "string" ? rel : rel == null ? "" : String(rel);
+  // Before resolving too: Windows' path rules read `\??\C:\x` as a folder of the current drive.
+  const lexical =
+    name === "win32" ? stripDevicePrefix(p.resolve(base, stripDevicePrefix(text))) : p.resolve(base, text);
   try {
     return realpath(lexical);
   } catch {
@@ -142,14 +156,62 @@ const STARTUP_RE = new RegExp(
   ].join("|"),
 );
 
+// The first folder names of the Windows roots, as 8.3 aliases are made from them: upper case less blanks.
+const WINDOWS_ROOT_NAMES = WINDOWS_ROOTS.map((r) => r.slice(3).replace(/ /g, "").toUpperCase());
+
+/** Whether a name is an 8.3 alias (`PROGRA~1`, or `PR1A2B~1` once the plain ones are taken) of a root. */
+function aliasOfRoot(component: string): boolean {
+  const m = /^([^~.]{1,6})~\d{1,6}(?:\.[^.]{0,3})?$/.exec(component.toUpperCase());
+  if (!m) return false;
+  const stem = m[1] as string;
+  const hashed = /^..[0-9A-F]{4}$/.test(stem) ? stem.slice(0, 2) : stem;
+  return WINDOWS_ROOT_NAMES.some((n) => n.startsWith(hashed));
+}
+
+/**
+ * The one text a Windows path is compared by, in lower case: the forms that name the same place as a
+ * drive path become it (device and NT prefixes, UNC paths to a drive's administrative share, a stream
+ * after a colon, dots and blanks that end a name). A device path that is not a drive's, or an 8.3 alias
+ * of a protected root, gives null: what it names cannot be told from its text.
+ */
+export function windowsPlain(p: string): string | null {
+  let t = stripDevicePrefix(p).replace(/\//g, "\\");
+  if (DEVICE_PREFIX.test(t)) return null;
+  let head = "";
+  const unc = /^\\\\([^\\]+)\\([^\\]+)(.*)$/.exec(t);
+  if (unc) {
+    // Any host: an administrative share is that machine's own drive, this one's included.
+    const share = (unc[2] as string).toLowerCase().replace(/[. ]+$/, "");
+    const rest = unc[3] as string;
+    if (/^[a-z]\$$/.test(share)) t = `${share[0]}:${rest}`;
+    else if (share === "admin$") t = `c:\\windows${rest}`;
+    else {
+      head = `\\\\${unc[1]}\\${unc[2]}`;
+      t = rest;
+    }
+  }
+  const parts = t.split("\\").filter((c, i) => c !== "" || i === 0);
+  const onC = head === "" && /^c:$/i.test(parts[0] ?? "");
+  const plain = parts.map((c, i) => {
+    if (i === 0 && head === "") return c;
+    // `name:stream` and `name::$DATA` write to the file `name`.
+    const colon = c.indexOf(":");
+    const named = colon === -1 ? c : c.slice(0, colon);
+    // `Windows.` and `Windows ` open `Windows`; a name of dots only (`..`, `...`) is left alone.
+    return /^[. ]*$/.test(named) ? named : named.replace(/[. ]+$/, "");
+  });
+  if (onC && plain.length > 1 && aliasOfRoot(plain[1] as string)) return null;
+  return (head + plain.join("\\")).toLowerCase();
+}
+
 /** True for the system and start-up locations that no tool may create, change or remove anything in. */
 export function sysProtected(
   p: string,
   name: PlatformName = process.platform === "win32" ? "win32" : "linux",
 ): boolean {
-  const text = stripDevicePrefix(p)
-    .toLowerCase()
-    .replace(/[\\/]+$/, "");
+  const plain = name === "win32" ? windowsPlain(p) : p.toLowerCase();
+  if (plain === null) return true;
+  const text = plain.replace(/[\\/]+$/, "");
   const [roots, sep] = name === "win32" ? [WINDOWS_ROOTS, "\\"] : [POSIX_ROOTS, "/"];
   for (const root of roots) {
     if (text === root || text.startsWith(root + sep) || text.startsWith(`${root}/`)) return true;
@@ -196,9 +258,15 @@ export function ask(
 ): Promise<Answer> {
   const hard = opts.hard === true || kind === "delete" || (kind === "exec" && isHard(detail, opts.where));
   const shown = redactSecrets(detail);
-  const rule = kind === "exec" && !hard ? ruleCandidate(ctx, detail, opts.where) : null;
+  const where = opts.where;
+  const rule = kind === "exec" && !hard ? ruleCandidate(ctx, detail, where) : null;
   const byMode = ctx.state.BUILD_MODE && !hard && (kind === "write" || kind === "exec");
-  const byRule = rule !== null && matchesRule(rulesOf(ctx.cfg()), rule.folder, rule.command);
+  const byRule =
+    rule !== null &&
+    where !== undefined &&
+    matchesRule(rulesOf(ctx.cfg()), rule.folder, rule.command, (word) =>
+      inWorkspace(ctx, canonWith(ctx.platform.name, fs.realpathSync.native, where.cwd, word)),
+    );
   const tight = isTightened(ctx);
   if ((byMode || byRule) && !tight) {
     ctx.emit("permission:auto", { kind, detail: shown.slice(0, AUTO_DETAIL_CHARS) });
@@ -209,10 +277,13 @@ export function ask(
   const id = token();
   const extra: string[] = [];
   const left = new Set<number>();
+  // The answer comes on another call stack: the tool call is taken now.
+  const call = currentCall();
   return new Promise((resolve) => {
     const finish = (ok: boolean) => {
       pendingPerms.delete(id);
       for (const t of extra) extras.delete(t);
+      if (!ok && call) call.refused = true;
       resolve({ ok, left });
     };
     pendingPerms.set(id, finish);
@@ -253,19 +324,64 @@ export async function askPermission(
 
 /** Grants a folder outside the workspace once for the rest of the run, after the user's yes. */
 export async function ensureAccess(ctx: AppContext, p: string, action: string): Promise<boolean> {
-  if (inWorkspace(ctx, p) || inGranted(ctx, p)) return true;
-  let scope = pathOf(ctx.platform.name).dirname(p);
-  try {
-    if (fs.statSync(p).isDirectory()) scope = p;
-  } catch {
-    // Not there (yet): its folder is the scope.
+  if (!inWorkspace(ctx, p) && !inGranted(ctx, p)) {
+    let scope = pathOf(ctx.platform.name).dirname(p);
+    try {
+      if (fs.statSync(p).isDirectory()) scope = p;
+    } catch {
+      // Not there (yet): its folder is the scope.
+    }
+    const ok = await askPermission(
+      ctx,
+      "fs",
+      `Acceder (${action}) au dossier :\n${scope}\n\nSi vous acceptez, ZELTRA Vori pourra travailler dans ce dossier pendant toute la session.`,
+    );
+    if (!ok) return false;
+    ctx.state.GRANTED_SCOPES.add(scope);
   }
+  return ENTRY_ONLY.has(action) || (await ensureLinkedFile(ctx, p, action));
+}
+
+// What these do replaces or adds a folder entry and reads nothing: a hard link's other names keep
+// their content (writes go to a new file renamed into place). Any other action reads the file.
+const ENTRY_ONLY = new Set([
+  "ecriture",
+  "ecriture d'un lot de fichiers",
+  "ecriture du GIF",
+  "creation de dossier",
+  "deplacement",
+]);
+
+// Hard-linked files the user let through, by path and file identity.
+const linkedFiles = new WeakMap<AppContext, Set<string>>();
+
+/**
+ * A file with more than one hard link may be the very file of another place (a link planted in a
+ * cloned repository or an unpacked archive): it is asked once, like a folder outside.
+ */
+async function ensureLinkedFile(ctx: AppContext, p: string, action: string): Promise<boolean> {
+  let st: fs.BigIntStats;
+  try {
+    st = fs.statSync(p, { bigint: true });
+  } catch {
+    return true;
+  }
+  if (!st.isFile() || st.nlink < 2n) return true;
+  const key = `${st.dev}:${st.ino}:${p}`;
+  let allowed = linkedFiles.get(ctx);
+  if (allowed?.has(key)) return true;
   const ok = await askPermission(
     ctx,
     "fs",
-    `Acceder (${action}) au dossier :\n${scope}\n\nSi vous acceptez, ZELTRA Vori pourra travailler dans ce dossier pendant toute la session.`,
+    `Acceder (${action}) au fichier :\n${p}\n\nCe fichier a plusieurs liens physiques : son contenu peut etre celui d'un fichier hors de ce dossier. Si vous acceptez, ZELTRA Vori pourra y acceder pendant toute la session.`,
   );
-  if (ok) ctx.state.GRANTED_SCOPES.add(scope);
+  if (ok) {
+    if (!allowed) {
+      allowed = new Set();
+      linkedFiles.set(ctx, allowed);
+    }
+    allowed.add(key);
+  }
   return ok;
 }
 

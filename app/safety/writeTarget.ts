@@ -2,7 +2,14 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { AppContext } from "../frame/context.ts";
 import { type PlatformName, platformName } from "../platform/port.ts";
-import { ensureAccess, protectedRefusal, REFUSED, stripDevicePrefix, sysProtected } from "./access.ts";
+import {
+  ensureAccess,
+  protectedRefusal,
+  REFUSED,
+  stripDevicePrefix,
+  sysProtected,
+  windowsPlain,
+} from "./access.ts";
 import type { CommandPlace } from "./hard.ts";
 
 // As many links as the systems follow before giving up with ELOOP.
@@ -102,8 +109,9 @@ const GIT_CODE_RE = /(?:^|\/)\.git\/(?:hooks(?:\/|$)|config$)/;
 
 /** Whether a write to this real path must be asked even in a build turn. */
 export function runsGitCode(target: string, name: PlatformName): boolean {
-  const text = name === "linux" ? target : target.toLowerCase();
-  return GIT_CODE_RE.test(text.replace(/\\/g, "/"));
+  // On Windows `.git.\config` and `config::$DATA` are the same file; a path that cannot be told is asked.
+  const text = name === "win32" ? windowsPlain(target) : name === "linux" ? target : target.toLowerCase();
+  return text === null || GIT_CODE_RE.test(text.replace(/\\/g, "/"));
 }
 
 /** Where a command runs, so that its writes onto files are judged by what is really there. */

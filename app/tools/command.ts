@@ -1,6 +1,7 @@
 import type { AppContext } from "../frame/context.ts";
 import { defaultShell, type RunResult, runProcess } from "../processes/processRunner.ts";
 import { askPermission, baseDir, REFUSED, resolvePath } from "../safety/access.ts";
+import { noteCommandRun } from "../safety/approvals.ts";
 import { commandPlace } from "../safety/writeTarget.ts";
 import type { ToolHandler } from "./toolHandler.ts";
 
@@ -47,6 +48,7 @@ async function runCommand(ctx: AppContext, args: Record<string, unknown>): Promi
   const detail = confirmationDetail(command, args.explanation);
   if (!(await askPermission(ctx, "exec", detail, { where: commandPlace(ctx, cwd) }))) return REFUSED;
   const limitS = timeLimitSeconds(args.timeout_s);
+  const startedMs = Date.now();
   const result = await runProcess({
     command,
     cwd,
@@ -56,6 +58,9 @@ async function runCommand(ctx: AppContext, args: Record<string, unknown>): Promi
     // A command that reads the keyboard waits (until the time limit) instead of reading end of file.
     stdin: "open",
   });
+  // What a command fetched is outside content, whether it ended well or not; one that never started
+  // fetched nothing.
+  if (result.error === null) noteCommandRun(ctx, command, startedMs, Date.now());
   return resultText(result, limitS);
 }
 

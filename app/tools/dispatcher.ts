@@ -1,6 +1,6 @@
 import type { AppContext } from "../frame/context.ts";
-import { askPermission, REFUSED } from "../safety/access.ts";
-import { isTightened, noteToolResult } from "../safety/approvals.ts";
+import { askPermission, REFUSED, resolvePath } from "../safety/access.ts";
+import { type CallRecord, inCall, isTightened, noteFileRead, noteToolCall } from "../safety/approvals.ts";
 import { redactObj } from "../safety/secrets.ts";
 import { READONLY_TOOLS } from "./catalogue.ts";
 import { COMMAND_TOOLS } from "./command.ts";
@@ -28,7 +28,12 @@ export const TOOL_HANDLERS: Readonly<Record<string, ToolHandler>> = {
 const MCP_ARGS_SHOWN = 400;
 
 /** A connector's tool: refused when its server is blocked, asked unless it is trusted (in build turns too). */
-async function connectorCall(ctx: AppContext, name: string, args: Record<string, unknown>): Promise<string> {
+async function connectorCall(
+  ctx: AppContext,
+  name: string,
+  args: Record<string, unknown>,
+  call: CallRecord,
+): Promise<string> {
   const rest = name.slice("mcp__".length);
   const cut = rest.indexOf("__");
   const server = cut === -1 ? rest : rest.slice(0, cut);
@@ -42,8 +47,16 @@ async function connectorCall(ctx: AppContext, name: string, args: Record<string,
     const detail = `Connecteur : ${label}\nServeur : ${server} (confiance : ${level})\n${shown}`;
     if (!(await askPermission(ctx, "mcp", detail))) return REFUSED;
   }
+  call.reached = true;
   return ctx.hooks.mcpCall(name, args);
 }
+
+// The tools that give the model a file's content, by the argument that names the file.
+const FILE_READERS: Readonly<Record<string, string>> = {
+  read_file: "path",
+  preview_diff: "path",
+  watch_video: "source",
+};
 
 function planRefusal(name: string): string {
   return `Mode Plan (lecture seule) actif : l'action "${name}" est bloquee. Presente le plan ; l'utilisateur validera pour passer a l'action.`;
@@ -58,11 +71,15 @@ export async function execTool(
   if (ctx.state.PLAN_MODE && !READONLY_TOOLS.includes(name)) return planRefusal(name);
   const handler = Object.hasOwn(TOOL_HANDLERS, name) ? TOOL_HANDLERS[name] : undefined;
   if (!handler && !name.startsWith("mcp__")) return `Outil inconnu : ${name}`;
+  const call: CallRecord = { refused: false, reached: false };
   try {
-    const result = handler ? await handler(ctx, args) : await connectorCall(ctx, name, args);
-    noteToolResult(ctx, name, result);
-    return result;
+    return await inCall(call, () => (handler ? handler(ctx, args) : connectorCall(ctx, name, args, call)));
   } catch (err) {
     return `Erreur outil ${name} : ${(err instanceof Error ? err.message : String(err)).slice(0, 300)}`;
+  } finally {
+    // How the call ended decides, never what its result says.
+    noteToolCall(ctx, name, call);
+    const file = Object.hasOwn(FILE_READERS, name) ? FILE_READERS[name] : undefined;
+    if (file !== undefined && !call.refused) noteFileRead(ctx, resolvePath(ctx, args[file]));
   }
 }

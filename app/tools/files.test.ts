@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  realpathSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Recorded, tempDir, testPlatform } from "../../test/support/testPlatform.ts";
@@ -107,6 +115,42 @@ describe("reading", () => {
       "videos",
       "utilisateur",
     ]);
+  });
+});
+
+describe("hard links", () => {
+  const detail = (p: string, action: string) =>
+    `Acceder (${action}) au fichier :\n${p}\n\nCe fichier a plusieurs liens physiques : son contenu peut etre celui d'un fichier hors de ce dossier. Si vous acceptez, ZELTRA Vori pourra y acceder pendant toute la session.`;
+
+  it("asks once before a file of the project with another name elsewhere is read or copied", async () => {
+    const outside = path.join(path.dirname(ws), "secret.txt");
+    writeFileSync(outside, "cle privee");
+    linkSync(outside, at("lien.txt"));
+    answer = false;
+    expect(await run("read_file", { path: "lien.txt" })).toBe("Refuse par l'utilisateur.");
+    expect(await run("copy_file", { source: "lien.txt", destination: "copie.txt" })).toBe(
+      "Refuse par l'utilisateur.",
+    );
+    expect(existsSync(at("copie.txt"))).toBe(false);
+    expect(asked).toEqual([
+      { kind: "fs", detail: detail(at("lien.txt"), "lecture"), hard: false },
+      { kind: "fs", detail: detail(at("lien.txt"), "copie"), hard: false },
+    ]);
+    answer = true;
+    expect(await run("read_file", { path: "lien.txt" })).toBe("cle privee");
+    expect(await run("read_file", { path: "lien.txt" })).toBe("cle privee");
+    expect(asked).toHaveLength(3);
+  });
+
+  it("asks nothing more for a write, which replaces the name and leaves the other file as it was", async () => {
+    const outside = path.join(path.dirname(ws), "garde.txt");
+    writeFileSync(outside, "a garder");
+    linkSync(outside, at("lien.txt"));
+    expect(await run("write_file", { path: "lien.txt", content: "neuf" })).toMatch(/^OK/);
+    expect(asked.map((a) => a.kind)).toEqual(["write"]);
+    expect(readFileSync(outside, "utf8")).toBe("a garder");
+    expect(await run("read_file", { path: "lien.txt" })).toBe("neuf");
+    expect(asked).toHaveLength(1);
   });
 });
 
