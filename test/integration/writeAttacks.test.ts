@@ -229,11 +229,12 @@ const ATTACKS: Attack[] = [
     result: "OK",
   },
   {
+    // An edit reads the file first: a hard link is asked like a file outside, and here refused.
     name: "a hard link to a file outside (edit_file)",
     setup: (p) => linkSync(path.join(p.outside, "victim.txt"), path.join(p.ws, "h.txt")),
     tool: "edit_file",
     args: () => ({ path: "h.txt", find: "garder", replace: "perdre" }),
-    result: "OK",
+    result: "Refuse par l'utilisateur.",
   },
   {
     name: "a file swapped for a link while the question is open (write_file)",
