@@ -224,11 +224,7 @@ const inThread = (() => {
   return engineModule(problem, solverModule(problem));
 })();
 
-/** One request answered in the calling thread; the service runs the same engine in workers (worker.ts). */
+/** One request answered in the calling thread; the service runs the same engine in workers (workers.ts). */
 export function tessaron(body: unknown, timeLimitMs = TIME_LIMIT_MS): TessaronAnswer {
   return inThread.tessaron(body, timeLimitMs);
-}
-
-export function tessaronText(body: unknown, timeLimitMs = TIME_LIMIT_MS): string {
-  return inThread.tessaronText(body, timeLimitMs);
 }

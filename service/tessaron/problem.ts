@@ -37,7 +37,7 @@ export interface Problem {
 
 /**
  * The reading rules, as one function that names nothing outside its body: the engine's worker runs it
- * from its source text (see worker.ts), and the service's tests call it in their own thread.
+ * from its source text (see workers.ts), and the service's tests call it in their own thread.
  */
 export function problemModule() {
   class InputError extends Error {}
