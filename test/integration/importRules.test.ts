@@ -39,7 +39,7 @@ function violations(): string[] {
 
 const exported = "export const x = 1;\n";
 
-it.each([
+it.each<{ name: string; files: Record<string, string>; rules: string[] }>([
   {
     name: "frame imports the agent",
     files: { "app/frame/a.ts": 'import { x } from "../agent/b.ts";\nexport const y = x;\n' },
