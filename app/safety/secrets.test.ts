@@ -43,6 +43,8 @@ describe("SECRET_PATTERNS", () => {
       "ENTETE_AUTH",
       "IDENTIFIANTS_CURL",
       "CHAMP_SECRET",
+      "IDENTIFIANTS_COMMANDE",
+      "MOT_DE_PASSE_FICHIER",
     ]);
     expect(Object.isFrozen(SECRET_PATTERNS)).toBe(true);
   });
@@ -168,7 +170,7 @@ describe("redactSecrets, form by form", () => {
     ],
     ["CHAINE_CONNEXION scheme glued after a digit", "1https://a:b@h", "1https://a:b@h"],
     ["CHAINE_CONNEXION with a port, no password", "https://host:8080/x@y", "https://host:8080/x@y"],
-    ["KV with 7 characters", "password=hunter2", "password=hunter2"],
+    ["KV with 5 characters", "password=hunt2", "password=hunt2"],
     ["KV in single quotes, spaces around =", "password = 'hunter2!x' ;", `password = '${MASKED}' ;`],
     ["KV key name in capitals", "PASSWORD: abcdefgh", `PASSWORD: ${MASKED}`],
     ["KV in a query string", "?token=abcdefgh12&user=bob", `?token=${MASKED}&user=bob`],
@@ -443,7 +445,7 @@ describe("redactSecrets, fields named as secrets", () => {
     'primaryKey: "user_id_column"',
     'this._key = "abcdefghijk"',
     "max_tokens=100000000",
-    `DB_PASSWORD=${fake(7)}`,
+    `DB_PASSWORD=${fake(5)}`,
     '"pass": "Tous les liens ont un nom accessible"',
   ];
 
