@@ -464,8 +464,293 @@ describe("redactSecrets, fields named as secrets", () => {
   });
 });
 
+describe("redactSecrets, passwords of six characters and more", () => {
+  // Six and seven characters: too short for the key-value form, long enough under a password's name.
+  const six = fake(6, "s3Cr7tQ9x");
+  const seven = fake(7, "Hu9tEr2!");
+  const word = fake(6, "abcdef");
+  const masked: [name: string, input: string, expected: string][] = [
+    ["after an equals sign", `password=${six}`, `password=${MASKED}`],
+    ["in capitals, quoted, spaces around =", `PASSWORD = "${seven}"`, `PASSWORD = "${MASKED}"`],
+    ["a YAML key", `db_password: ${six}\n`, `db_password: ${MASKED}\n`],
+    ["a plain word", `db_password: ${word}`, `db_password: ${MASKED}`],
+    ["a JSON key", `{"password": "${six}"}`, `{"password": "${MASKED}"}`],
+    ["an environment variable", `PGPASSWORD=${seven} psql`, `PGPASSWORD=${MASKED} psql`],
+    ["the French name", `MOT_DE_PASSE=${six}`, `MOT_DE_PASSE=${MASKED}`],
+    ["a passphrase", `passphrase: '${six}'`, `passphrase: '${MASKED}'`],
+    [
+      "an XML attribute",
+      `<user username="tomcat" password="${six}" roles="x"/>`,
+      `<user username="tomcat" password="${MASKED}" roles="x"/>`,
+    ],
+    [
+      "in a .NET connection string",
+      `Server=db;User Id=sa;Password=${six};`,
+      `Server=db;User Id=sa;Password=${MASKED};`,
+    ],
+    [
+      "a query parameter, the next ones kept",
+      `GET /login?user=bob&password=${six}&next=/home HTTP/1.1`,
+      `GET /login?user=bob&password=${MASKED}&next=/home HTTP/1.1`,
+    ],
+    [
+      "a nested form field",
+      `user[email]=a&user[password]=${six}&commit=1`,
+      `user[email]=a&user[password]=${MASKED}&commit=1`,
+    ],
+    ["a long flag", `tool --password=${six}`, `tool --password=${MASKED}`],
+    [
+      "a long flag with more flags after it",
+      `tool --password=${word} --verbose`,
+      `tool --password=${MASKED} --verbose`,
+    ],
+  ];
+  const kept = [
+    "password=None",
+    'password: ""',
+    "password=hunt2",
+    "password: string",
+    "password?: string",
+    "  password: String!",
+    "password: number",
+    "def login(user, password=None):",
+    "password = input()",
+    "password=self.pw",
+    "password=$DBPW",
+    "if password == other:",
+    "PWD=/home/dev/projet",
+    "passwordHash: abcdef",
+    `?token=${six}&page=2`,
+  ];
+
+  it.each(masked)("masks %s", (_name, input, expected) => {
+    expect(redactSecrets(input)).toBe(expected);
+  });
+
+  it.each(kept)("keeps %s", (text) => {
+    expect(redactSecrets(text)).toBe(text);
+  });
+
+  it("reports them as named fields, and leaves eight and more to the key-value form", () => {
+    expect(scanSecrets(`password=${seven}`)).toEqual(["CHAMP_SECRET"]);
+    expect(scanSecrets(`password=${seven}x`)).toEqual(["KV"]);
+  });
+});
+
+describe("redactSecrets, credentials files", () => {
+  const pw = fake(12, "pQ7rS8tU9vW0");
+  const other = fake(10, "Zy6Xw5Vu4T");
+  const hex = (n: number) => fake(n, "0123456789abcdef");
+  const b64 = (text: string) => Buffer.from(text).toString("base64");
+  const file = "[MOT_DE_PASSE_FICHIER_MASQUEE]";
+  const cases: [name: string, input: string, expected: string][] = [
+    [
+      ".netrc on one line",
+      `machine api.example.com login bob password ${pw}\n`,
+      `machine api.example.com login bob password ${file}\n`,
+    ],
+    [
+      ".netrc over several lines, two entries and a default",
+      `machine a.example\n  login bob\n  password ${pw}\nmachine b.example login ci password "${other} x"\ndefault login anonymous password ${other}`,
+      `machine a.example\n  login bob\n  password ${file}\nmachine b.example login ci password "${file}"\ndefault login anonymous password ${file}`,
+    ],
+    [
+      ".netrc with an account and a port",
+      `machine ftp.example port 21 login bob password ${pw} account ${other}`,
+      `machine ftp.example port 21 login bob password ${file} account ${file}`,
+    ],
+    [
+      ".pgpass",
+      `db.example.com:5432:app:bob:${pw}\n*:*:*:postgres:${other}\\:x\n`,
+      `db.example.com:5432:app:bob:${file}\n*:*:*:postgres:${file}\n`,
+    ],
+    [
+      ".pgpass in grep's output",
+      `/home/bob/.pgpass:2:localhost:5432:*:bob:${pw}`,
+      `/home/bob/.pgpass:2:localhost:5432:*:bob:${file}`,
+    ],
+    [
+      "msmtprc",
+      `account gmail\nhost smtp.gmail.com\nuser bob@example.com\npassword ${pw}\nfrom bob@example.com\n`,
+      `account gmail\nhost smtp.gmail.com\nuser bob@example.com\npassword ${file}\nfrom bob@example.com\n`,
+    ],
+    [
+      "msmtprc, a quoted password after the user",
+      `user bob\r\npassword "${pw} ${other}"\r\n`,
+      `user bob\r\npassword "${file}"\r\n`,
+    ],
+    [
+      "Maven's settings.xml",
+      `<server>\n  <id>depot</id>\n  <username>bob</username>\n  <password>${pw}</password>\n  <passphrase>${other}</passphrase>\n</server>`,
+      `<server>\n  <id>depot</id>\n  <username>bob</username>\n  <password>${MASKED}</password>\n  <passphrase>${MASKED}</passphrase>\n</server>`,
+    ],
+    [
+      "NuGet.Config",
+      `<packageSourceCredentials><src>\n  <add key="Username" value="bob" />\n  <add key="ClearTextPassword" value="${pw}" />\n</src></packageSourceCredentials>`,
+      `<packageSourceCredentials><src>\n  <add key="Username" value="bob" />\n  <add key="ClearTextPassword" value="${MASKED}" />\n</src></packageSourceCredentials>`,
+    ],
+    [
+      "a Spring bean",
+      `<property name="username" value="app"/>\n<property name='password'\n          value='${pw}'/>`,
+      `<property name="username" value="app"/>\n<property name='password'\n          value='${MASKED}'/>`,
+    ],
+    [
+      "docker's config.json, a password of letters",
+      `{"auths": {"ghcr.io": {"auth": "${b64(`bob:${fake(9, "abcdefghij")}`)}"}}}`,
+      `{"auths": {"ghcr.io": {"auth": "${MASKED}"}}}`,
+    ],
+    ["docker's identity token", `"identitytoken": "${pw}"`, `"identitytoken": "${MASKED}"`],
+    [
+      "a Kubernetes pull secret",
+      `data:\n  .dockerconfigjson: ${b64(`{"auths":{"r.example":{"auth":"${b64(`bob:${pw}`)}"}}}`)}\n`,
+      `data:\n  .dockerconfigjson: ${MASKED}\n`,
+    ],
+    [
+      "Rails' secret_key_base",
+      `production:\n  secret_key_base: ${hex(128)}`,
+      `production:\n  secret_key_base: ${MASKED}`,
+    ],
+    ["Rails' variable", `SECRET_KEY_BASE=${hex(128)}`, `SECRET_KEY_BASE=${MASKED}`],
+    ["Rails' setting", `config.secret_key_base = "${hex(64)}"`, `config.secret_key_base = "${MASKED}"`],
+    [
+      "an OpenVPN static key, inline",
+      `<tls-auth>\n-----BEGIN OpenVPN Static key V1-----\n${hex(32)}\n${hex(32)}\n-----END OpenVPN Static key V1-----\n</tls-auth>`,
+      "<tls-auth>\n[CLE_PRIVEE_MASQUEE]\n</tls-auth>",
+    ],
+    [
+      "an OpenVPN tls-crypt-v2 client key",
+      `-----BEGIN OpenVPN tls-crypt-v2 client key-----\n${fake(64)}\n-----END OpenVPN tls-crypt-v2 client key-----`,
+      "[CLE_PRIVEE_MASQUEE]",
+    ],
+    [
+      "a PuTTY key: the public lines stay",
+      `PuTTY-User-Key-File-3: ssh-ed25519\nEncryption: none\nComment: cle\nPublic-Lines: 2\nAAAAC3Nza${fake(20)}\n${fake(8)}\nPrivate-Lines: 1\nAAAAI${fake(40)}\nPrivate-MAC: ${hex(64)}\n`,
+      `PuTTY-User-Key-File-3: ssh-ed25519\nEncryption: none\nComment: cle\nPublic-Lines: 2\nAAAAC3Nza${fake(20)}\n${fake(8)}\n[CLE_PRIVEE_MASQUEE]\n`,
+    ],
+    ["a PuTTY key cut before its MAC", `Private-Lines: 3\n${fake(64)}\n${fake(64)}`, "[CLE_PRIVEE_MASQUEE]"],
+    ["a PuTTY MAC alone", `Private-MAC: ${hex(40)}\nfin`, "[CLE_PRIVEE_MASQUEE]\nfin"],
+  ];
+  const kept = [
+    "machine learning password managers are popular",
+    "by default the password is stored hashed",
+    "you must choose a strong\npassword before\nlogging in",
+    "type cfg struct {\n\tuser string\n\tpassword string\n}",
+    "CREATE TABLE u (\n  user TEXT,\n  password varchar(255),\n)",
+    "root:x:0:0:root:/root:/bin/bash",
+    "12:30:45 started",
+    '<input type="password" name="password" value="">',
+    // Written in two pieces so that it stays a plain string.
+    "<password>$" + "{env.DEPOT_PASSWORD}</password>",
+    '<add key="ClearTextPassword" value="%NUGET_PW%" />',
+    'secret_key_base: <%= ENV["SECRET_KEY_BASE"] %>',
+    "Private-Lines: apres",
+  ];
+
+  it.each(cases)("masks %s", (_name, input, expected) => {
+    expect(redactSecrets(input)).toBe(expected);
+  });
+
+  it.each(kept)("keeps %j", (text) => {
+    expect(redactSecrets(text)).toBe(text);
+  });
+
+  it("reports the kinds", () => {
+    expect(scanSecrets(`machine h login u password ${pw}`)).toEqual(["MOT_DE_PASSE_FICHIER"]);
+    expect(scanSecrets(`<password>${pw}</password>`)).toEqual(["CHAMP_SECRET"]);
+    expect(scanSecrets(`Private-Lines: 1\n${fake(40)}\n`)).toEqual(["CLE_PRIVEE"]);
+  });
+});
+
+describe("redactSecrets, password flags of commands", () => {
+  const pw = fake(11, "Kq8Lw7Mx6Nz");
+  const other = fake(9, "Rb5Sc4Td3");
+  const cmd = "[IDENTIFIANTS_COMMANDE_MASQUEE]";
+  const cases: [name: string, input: string, expected: string][] = [
+    ["mysql -p glued", `mysql -h db -u root -p${pw} app`, `mysql -h db -u root -p${cmd} app`],
+    ["mysql -p quoted", `mariadb -uroot -p'${pw} x' app`, `mariadb -uroot -p'${cmd}' app`],
+    [
+      "mysqldump --password=",
+      `mysqldump --password=${pw} app > dump.sql`,
+      `mysqldump --password=${MASKED} app > dump.sql`,
+    ],
+    [
+      "sshpass, not the port of ssh",
+      `sshpass -p '${pw}' ssh -p 2222 bob@h`,
+      `sshpass -p '${cmd}' ssh -p 2222 bob@h`,
+    ],
+    ["sshpass after a prompt flag", `sshpass -P assword -p${pw} ssh h`, `sshpass -P assword -p${cmd} ssh h`],
+    [
+      "mongosh",
+      `mongosh "mongodb://db:27017" -u bob -p ${pw} --authenticationDatabase admin`,
+      `mongosh "mongodb://db:27017" -u bob -p ${cmd} --authenticationDatabase admin`,
+    ],
+    ["mongodump --password", `mongodump --password ${pw} --out /b`, `mongodump --password ${cmd} --out /b`],
+    ["redis-cli -a", `redis-cli -h cache -a ${pw} ping`, `redis-cli -h cache -a ${cmd} ping`],
+    ["redis-cli --pass", `redis-cli --pass "${pw}" info`, `redis-cli --pass "${cmd}" info`],
+    [
+      "docker login -p",
+      `docker login -u bob -p ${pw} registry.example.com`,
+      `docker login -u bob -p ${cmd} registry.example.com`,
+    ],
+    [
+      "podman login --password=",
+      `podman login --password=${pw} quay.io`,
+      `podman login --password=${MASKED} quay.io`,
+    ],
+    [
+      "docker login over several lines",
+      `docker login \\\n  -u bob \\\n  --password ${pw} \\\n  reg.example`,
+      `docker login \\\n  -u bob \\\n  --password ${cmd} \\\n  reg.example`,
+    ],
+    [
+      "keytool, both passwords",
+      `keytool -genkeypair -alias app -keystore ks.jks -storepass ${pw} -keypass ${other}`,
+      `keytool -genkeypair -alias app -keystore ks.jks -storepass ${cmd} -keypass ${cmd}`,
+    ],
+    [
+      "keytool -new, from a quoted path",
+      `"$JAVA_HOME/bin/keytool" -storepasswd -new ${pw} -storepass ${other}`,
+      `"$JAVA_HOME/bin/keytool" -storepasswd -new ${cmd} -storepass ${cmd}`,
+    ],
+    ["jarsigner", `jarsigner -storepass ${pw} app.jar cle`, `jarsigner -storepass ${cmd} app.jar cle`],
+    [
+      "curl, every credential of the command",
+      `curl -u bob:${pw} --proxy-user p:${other} https://x`,
+      "curl -u [IDENTIFIANTS_CURL_MASQUEE] --proxy-user [IDENTIFIANTS_CURL_MASQUEE] https://x",
+    ],
+  ];
+  const kept = [
+    "mysql -u root -p app",
+    "mysql -u root --password app",
+    "mysql -u root\n-pnotmysql",
+    'mysql -p"$MYSQL_PWD" app',
+    'sshpass -p "$SSHPASS" ssh h',
+    "mongosh -u bob -p --quiet",
+    "echo $TOKEN | docker login --password-stdin -u bob",
+    "docker run -p 8080:80 nginx",
+    "docker login -u bob reg && docker run -p 8080:80 img",
+    "mkdir -p build && ssh -p 22 h",
+    "keytool -list -keystore ks.jks -storepass:env KS_PASS",
+    "redis-cli -a",
+  ];
+
+  it.each(cases)("masks %s", (_name, input, expected) => {
+    expect(redactSecrets(input)).toBe(expected);
+  });
+
+  it.each(kept)("keeps %j", (text) => {
+    expect(redactSecrets(text)).toBe(text);
+  });
+
+  it("reports them as command credentials", () => {
+    expect(scanSecrets(`redis-cli -a ${pw}`)).toEqual(["IDENTIFIANTS_COMMANDE"]);
+  });
+});
+
 describe("redactSecrets on hostile input", () => {
   const long = (unit: string) => unit.repeat(Math.ceil(20_000 / unit.length));
+  /** What `long(unit)` becomes when each unit is masked as `masked`. */
+  const as = (unit: string, masked: string) => masked.repeat(Math.ceil(20_000 / unit.length));
   const cases: [name: string, input: string, expected: string][] = [
     [
       "an unclosed begin marker hides what follows it",
@@ -511,6 +796,31 @@ describe("redactSecrets on hostile input", () => {
     ["named fields repeated", long("a_key="), `a_key=${MASKED}`],
     ["a long name", `${long("a")}_KEY=abcdefgh1`, `${long("a")}_KEY=abcdefgh1`],
     ["schemes repeated", long("a://"), long("a://")],
+    ["netrc keywords repeated", long("machine a password "), long("machine a password ")],
+    [
+      "netrc entries repeated",
+      long(`machine a password ${fake(9)}\n`),
+      as(`machine a password ${fake(9)}\n`, "machine a password [MOT_DE_PASSE_FICHIER_MASQUEE]\n"),
+    ],
+    ["a line of colons", long("a:1:b:c:"), long("a:1:b:c:")],
+    [
+      "pgpass lines repeated",
+      long("h:1:d:u:pw\n"),
+      as("h:1:d:u:pw\n", "h:1:d:u:[MOT_DE_PASSE_FICHIER_MASQUEE]\n"),
+    ],
+    // The shell reads the rest as one unfinished word: all of it is the password.
+    [
+      "an unclosed quote after a password flag",
+      `redis-cli -a '${long("x ")}`,
+      "redis-cli -a [IDENTIFIANTS_COMMANDE_MASQUEE]",
+    ],
+    [
+      "password flags repeated",
+      `mysql ${long("-pab ")}`,
+      `mysql ${as("-pab ", "-p[IDENTIFIANTS_COMMANDE_MASQUEE] ")}`,
+    ],
+    ["a PuTTY count past the end", `Private-Lines: 99999\n${long("AAAA\n")}`, "[CLE_PRIVEE_MASQUEE]\n"],
+    ["XML tags that never close", long("<password>abcdefgh"), long("<password>abcdefgh")],
     [
       "Base64 of a begin marker repeated",
       long("LS0tLS1CRUdJTiBQVUJMSUMgS0VZLS0tLS0K "),
@@ -622,7 +932,8 @@ describe("forms that are not their plain pattern", () => {
   // and on short random texts the two must agree exactly. A key block runs from a begin marker through
   // the first end marker after it, or to the end of the text; an end marker without a begin masks all
   // that comes before it, back to the previous block.
-  const TYPE = "(?:[A-Z0-9]{1,20} ){0,4}PRIVATE KEY(?: BLOCK)?";
+  const TYPE =
+    "(?:(?:[A-Z0-9]{1,20} ){0,4}PRIVATE KEY(?: BLOCK)?|OpenVPN (?:[\\w-]{1,20} ){1,3}key(?: V\\d)?)";
   const BEGIN = `-{4,5} ?BEGIN ${TYPE} ?-{4,5}`;
   const END = `-{4,5} ?END ${TYPE} ?-{4,5}`;
   const PLAIN: Record<string, RegExp> = {
@@ -673,6 +984,9 @@ describe("forms that are not their plain pattern", () => {
       "-----END EC PRIVATE KEY-----",
       "-----END DSA PRIVATE KEY-----",
       "---- END SSH2 ENCRYPTED PRIVATE KEY ----",
+      "-----BEGIN OpenVPN Static key V1-----",
+      "-----END OpenVPN tls-crypt-v2 client key-----",
+      "-----END OpenVPN ",
       "-----END RSA PRIVATE",
       "-----BEGIN ",
       "-----END ",
