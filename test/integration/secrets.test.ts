@@ -260,6 +260,105 @@ const ROWS: Row[] = [
     CUT_BODY.slice(-400),
     (s) => `${s}\n-----END RSA PRIVATE KEY-----\n# fin du fichier`,
   ),
+  // Credentials files and commands of everyday tools, and passwords too short for a key.
+  row(
+    "netrc sur plusieurs lignes",
+    ".netrc",
+    gen(20),
+    (s) => `machine api.example.com\n  login bob\n  password ${s}`,
+  ),
+  row("netrc sur une ligne", ".netrc", gen(6), (s) => `machine ftp.example.com login ci password ${s}`),
+  row("pgpass", ".pgpass", gen(16), (s) => `db.example.com:5432:app:bob:${s}`),
+  row("pgpass joker", ".pgpass", gen(7), (s) => `*:*:*:postgres:${s}`),
+  row(
+    "msmtprc",
+    ".msmtprc",
+    gen(14),
+    (s) =>
+      `account perso\nhost smtp.example.com\nport 587\nuser bob@example.com\npassword ${s}\nfrom bob@example.com`,
+  ),
+  row(
+    "Maven",
+    "settings.xml",
+    gen(12),
+    (s) =>
+      `<settings>\n  <servers>\n    <server>\n      <id>depot</id>\n      <username>bob</username>\n      <password>${s}</password>`,
+  ),
+  row(
+    "Maven phrase de passe",
+    "settings.xml",
+    gen(18),
+    (s) => `      <passphrase>${s}</passphrase>\n    </server>\n  </servers>\n</settings>`,
+  ),
+  row(
+    "NuGet",
+    "NuGet.Config",
+    gen(14),
+    (s) =>
+      `<configuration>\n  <packageSourceCredentials>\n    <Depot>\n      <add key="Username" value="bob" />\n      <add key="ClearTextPassword" value="${s}" />\n    </Depot>\n  </packageSourceCredentials>\n</configuration>`,
+  ),
+  row(
+    "secret docker de Kubernetes",
+    "pull-secret.yaml",
+    b64(JSON.stringify({ auths: { "registry.example.com": { auth: b64(`bob:${gen(12)}`) } } })),
+    (s) =>
+      `apiVersion: v1\nkind: Secret\ntype: kubernetes.io/dockerconfigjson\ndata:\n  .dockerconfigjson: ${s}`,
+  ),
+  row(
+    "auth docker en lettres",
+    "docker-config.json",
+    b64(`bob:${gen(10, "abcdefghijklmnopqrstuvwxyz")}`),
+    (s) => `{\n  "auths": {\n    "ghcr.io": {\n      "auth": "${s}"\n    }\n  },`,
+  ),
+  row("jeton d'identite docker", "docker-config.json", gen(40), (s) => `  "identitytoken": "${s}"\n}`),
+  row("Rails", "secrets.yml", gen(128, HEX), (s) => `production:\n  secret_key_base: ${s}`),
+  row(
+    "cle statique OpenVPN",
+    "ta.key",
+    Array.from({ length: 16 }, () => gen(32, HEX)).join("\n"),
+    (s) =>
+      `#\n# 2048 bit OpenVPN static key\n#\n-----BEGIN OpenVPN Static key V1-----\n${s}\n-----END OpenVPN Static key V1-----`,
+  ),
+  row(
+    "cle PuTTY",
+    "cle.ppk",
+    gen(44, B64),
+    (s) =>
+      `PuTTY-User-Key-File-3: ssh-ed25519\nEncryption: none\nPublic-Lines: 2\n${gen(64, B64)}\n${gen(4, B64)}\nPrivate-Lines: 1\n${s}`,
+  ),
+  row("MAC PuTTY", "cle.ppk", gen(64, HEX), (s) => `Private-MAC: ${s}`),
+  row("mysql -p", "deploy.sh", gen(12), (s) => `mysql -h db -u root -p${s} app < schema.sql`),
+  row("mysqldump --password", "deploy.sh", gen(9), (s) => `mysqldump --password=${s} app > app.sql`),
+  row(
+    "sshpass",
+    "deploy.sh",
+    gen(11),
+    (s) => `sshpass -p '${s}' ssh -p 2222 deploy@h 'sudo systemctl restart app'`,
+  ),
+  row("mongosh", "deploy.sh", gen(13), (s) => `mongosh "mongodb://db.example.com:27017/app" -u app -p ${s}`),
+  row("redis-cli", "deploy.sh", gen(10), (s) => `redis-cli -h cache -a ${s} FLUSHALL`),
+  row("docker login", "deploy.sh", gen(15), (s) => `docker login -u ci -p ${s} registry.example.com`),
+  row(
+    "keytool -storepass",
+    "deploy.sh",
+    gen(12),
+    (s) => `keytool -genkeypair -alias app -keystore app.jks -storepass ${s} \\`,
+  ),
+  row("keytool -keypass", "deploy.sh", gen(12), (s) => `  -keypass ${s} -dname "CN=app"`),
+  row(
+    "curl, second identifiant",
+    "deploy.sh",
+    gen(12),
+    (s) => `curl -u ci:${gen(8)} --proxy-user proxy:${s} https://api.example.com`,
+  ),
+  row("mot de passe court", ".env", gen(6), (s) => `SMTP_PASSWORD=${s}`),
+  row("mot de passe court entre guillemets", ".env", gen(7), (s) => `REDIS_PASSWORD="${s}"`),
+  row(
+    "mot de passe dans une requete",
+    "app.log",
+    gen(6),
+    (s) => `GET /login?user=bob&password=${s}&next=/ 302`,
+  ),
 ];
 
 const FILES = [...new Set(ROWS.map((r) => r.file))];
