@@ -42,6 +42,7 @@ beforeAll(async () => {
     } else if (url === "/vers-ip-privee") redirect("http://10.0.0.5/admin");
     else if (url === "/vers-nom-prive") redirect(`http://interne.test:${port}/page`);
     else if (url === "/vers-fichier") redirect("file:///etc/passwd");
+    else if (url === "/vers-nat64") redirect("http://[64:ff9b::192.0.0.170]/");
     else if (url.startsWith("/saut/")) {
       const n = Number(url.slice("/saut/".length));
       if (n < 4) redirect(`/saut/${n + 1}`);
@@ -182,6 +183,21 @@ it("tests every redirect like the first address and refuses internal targets", a
   // Only the public first hops were ever connected, and the user was asked once per call.
   expect(h.connected.every((t) => t.host === "site.test")).toBe(true);
   expect(h.questions).toHaveLength(3);
+});
+
+it("takes the benchmarking and protocol-assignment ranges for internal, by name, literal or redirect", async () => {
+  const h = harness({ "site.test": [PUBLIC], "banc.test": [PUBLIC, "198.19.0.7"] });
+  expect(await webAccess(h.ctx, `http://banc.test:${port}/page`, false, h.opts)).toBe(
+    "Refuse (securite web) : le nom banc.test pointe vers une IP interne (198.19.0.7)",
+  );
+  expect(await webAccess(h.ctx, `http://[::ffff:198.18.0.1]:${port}/page`, false, h.opts)).toBe(
+    "Refuse (securite web) : IP interne/privee bloquee : ::ffff:c612:1",
+  );
+  expect(h.connected).toEqual([]);
+  expect(await webAccess(h.ctx, site("/vers-nat64"), false, h.opts)).toBe(
+    "Refuse (redirection interne) : IP interne/privee bloquee : 64:ff9b::c000:aa",
+  );
+  expect(h.connected.map((t) => t.host)).toEqual(["site.test"]);
 });
 
 it("follows three redirects, stops at the fourth, and reports HTTP errors", async () => {
