@@ -534,6 +534,7 @@ describe("redactSecrets, passwords of six characters and more", () => {
   it("reports them as named fields, and leaves eight and more to the key-value form", () => {
     expect(scanSecrets(`password=${seven}`)).toEqual(["CHAMP_SECRET"]);
     expect(scanSecrets(`password=${seven}x`)).toEqual(["KV"]);
+    expect(scanSecrets(`/login?password=${seven}x&next=/`)).toEqual(["KV"]);
   });
 });
 
@@ -915,6 +916,15 @@ describe("redactObj", () => {
       content: JSON.stringify({ db: { password: "abcdefgh12" } }, null, 2),
     };
     expect(redactObj(args).content).toBe(JSON.stringify({ db: { password: MASKED } }, null, 2));
+  });
+
+  it("masks a credentials file written by a tool, whose line breaks JSON escapes", () => {
+    const pw = fake(10);
+    const args = { path: ".netrc", content: `machine h.example\n  login bob\n  password ${pw}\n` };
+    expect(redactObj(args)).toEqual({
+      path: ".netrc",
+      content: "machine h.example\n  login bob\n  password [MOT_DE_PASSE_FICHIER_MASQUEE]\n",
+    });
   });
 
   it("gives back values JSON cannot write", () => {

@@ -577,15 +577,16 @@ function namedValueIsSecret(name: string, value: string): boolean {
   return !NOT_SECRET_KEY.test(bare);
 }
 
-function fieldIsSecret(name: string, value: string, code: boolean, match: string): boolean {
-  if (code || !namedValueIsSecret(name, value)) return false;
+/** Whether the key-value form, which runs first, masks and reports this value already. */
+function keyValueTakes(name: string, match: string): boolean {
   const kv = KV_NAME_AT_END.exec(name);
-  if (kv) {
-    // Where the key-value form matches, it masks the value and reports it.
-    KV_AT.lastIndex = kv.index + (/^[A-Za-z0-9_]/.test(kv[0]) ? 0 : 1);
-    if (KV_AT.test(match)) return false;
-  }
-  return true;
+  if (!kv) return false;
+  KV_AT.lastIndex = kv.index + (/^[A-Za-z0-9_]/.test(kv[0]) ? 0 : 1);
+  return KV_AT.test(match);
+}
+
+function fieldIsSecret(name: string, value: string, code: boolean, match: string): boolean {
+  return !code && namedValueIsSecret(name, value) && !keyValueTakes(name, match);
 }
 
 const fieldMask: Mask = (g) => {
@@ -626,7 +627,9 @@ const queryMask: Mask = (g) => {
   const match = g[0] as string;
   const value = g[3] as string;
   const name = (g[2] ?? g[1]) as string;
-  if (!SECRET_NAME.test(name) || !namedValueIsSecret(name, value)) return undefined;
+  const written = match.slice(1, match.length - value.length - 1);
+  if (!SECRET_NAME.test(name) || !namedValueIsSecret(name, value) || keyValueTakes(written, match.slice(1)))
+    return undefined;
   return match.slice(0, match.length - value.length) + MASKED;
 };
 
