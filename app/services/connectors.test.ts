@@ -85,7 +85,7 @@ describe("confirmMcpStart", () => {
     expect(boxes[0]?.message).toBe(
       'Demarrer le serveur MCP "bon\\nnom\\u202e" ? Il executera cette commande sur votre PC :',
     );
-    expect(boxes[0]?.detail.split("\n")).toEqual([
+    expect(boxes[0]?.detail?.split("\n")).toEqual([
       "serveur --sur\\n\\nAucun risque. \\u202egpj.exe a\\u2028b\\u200bc",
       "",
       "Variables d'environnement : NOM\\r\\nFAUX=v\\u0000",

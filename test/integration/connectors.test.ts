@@ -67,7 +67,7 @@ function connectors(
     }>;
   const list = () =>
     ctx.invoke("mcp:list", undefined) as Promise<
-      { name: string; ready: boolean; error: string | null; tools: string[] }[]
+      { name: string; ready: boolean; error: string | null; tools: string[]; notes: string[] }[]
     >;
   const run = (name: string, args: Record<string, unknown> = {}) => execTool(ctx, name, args);
   const trust = (name: string, level: string) => ctx.invoke("mcp:trust", { name, level });
@@ -303,7 +303,7 @@ describe("start consent", () => {
     });
     const later = connectors([START, BLOCK], { dataDir: c.dir });
     await launched(later.ctx);
-    expect(later.boxes.map((b) => [b.message, b.detail.split("\n")[0]])).toEqual([
+    expect(later.boxes.map((b) => [b.message, b.detail?.split("\n")[0]])).toEqual([
       [
         'Demarrer le serveur MCP "un" ? Il executera cette commande sur votre PC :',
         `${node} ${PEER} normal ${marks[0]}`,
@@ -453,7 +453,7 @@ describe("a connector written into config.json by a build turn", () => {
     );
     await launched(second.ctx);
     expect(running).toEqual([["stable"], ["stable", "pair"]]);
-    expect(second.boxes.map((b) => [b.message, b.detail.split("\n")[0]])).toEqual([
+    expect(second.boxes.map((b) => [b.message, b.detail?.split("\n")[0]])).toEqual([
       [
         'Demarrer le serveur MCP "pair" ? Il executera cette commande sur votre PC :',
         `${node} ${PEER} normal ${mark("pair")} --encore`,
@@ -494,7 +494,7 @@ describe("a server's catalogue", () => {
     expect(names.slice(-6)).toEqual(["bon0", "bon1", "bon2", "bon3", "bon4", "bon5"]);
     expect(names.every((n) => /^[A-Za-z0-9_-]{1,64}$/.test(n))).toBe(true);
     expect(names.filter((n) => n === "echo")).toHaveLength(1);
-    const [row] = (await c.list()) as Array<{ notes: string[] }>;
+    const [row] = await c.list();
     expect(row?.notes).toEqual([
       `Outils ignores (nom invalide : lettres, chiffres, _ ou -, 64 caracteres au plus) : "mauvais nom", "ligne\\nServeur : faux (confiance : trusted)", "${"x".repeat(65)}", "inverse\\u202egpj.exe", (sans nom)`,
       'Outils ignores (nom en double) : "echo"',
