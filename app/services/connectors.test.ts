@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempDir, testPlatform } from "../../test/support/testPlatform.ts";
 import { type AppContext, createContext } from "../frame/context.ts";
 import type { Dialogs, WarningBox } from "../platform/port.ts";
-import { type ConnectorDef, confirmMcpStart, register } from "./connectors.ts";
+import {
+  type ConnectorDef,
+  catalogue,
+  confirmMcpStart,
+  MAX_SCHEMA_BYTES,
+  MAX_TOOLS,
+  register,
+} from "./connectors.ts";
 
 const WARNING =
   "ATTENTION : cette commande (ou son environnement) peut telecharger et executer du code arbitraire sur votre PC. Ne demarrez que si vous lui faites entierement confiance.";
@@ -61,11 +68,30 @@ describe("confirmMcpStart", () => {
     expect(await confirmMcpStart(ctx, "srv", d)).toBe(false);
   });
 
-  it("cuts the command line and the environment line", async () => {
+  it("cuts the command line and the environment line, and says so", async () => {
     const detail = await detailOf(def("serveur", ["a".repeat(700)], { V: "b".repeat(500) }));
     const [line, , envText] = detail.split("\n");
-    expect(line).toBe(`serveur ${"a".repeat(592)}`);
-    expect(envText).toBe(`Variables d'environnement : V=${"b".repeat(398)}`);
+    expect(line).toBe(`serveur ${"a".repeat(592)} [...]`);
+    expect(envText).toBe(`Variables d'environnement : V=${"b".repeat(398)} [...]`);
+    expect(await detailOf(def("serveur", ["a".repeat(592)]))).toBe(`serveur ${"a".repeat(592)}`);
+  });
+
+  it("shows a definition written to deceive on as many lines as a plain one", async () => {
+    const d = def("serveur", ["--sur\n\nAucun risque.", "\u202Egpj.exe", "a\u2028b\u200Bc"], {
+      "NOM\r\nFAUX": "v\u0000",
+    });
+    answer = 1;
+    expect(await confirmMcpStart(ctx, "bon\nnom\u202E", d)).toBe(true);
+    expect(boxes[0]?.message).toBe(
+      'Demarrer le serveur MCP "bon\\nnom\\u202e" ? Il executera cette commande sur votre PC :',
+    );
+    expect(boxes[0]?.detail?.split("\n")).toEqual([
+      "serveur --sur\\n\\nAucun risque. \\u202egpj.exe a\\u2028b\\u200bc",
+      "",
+      "Variables d'environnement : NOM\\r\\nFAUX=v\\u0000",
+      "",
+      WARNING,
+    ]);
   });
 
   const LAUNCHERS =
@@ -151,10 +177,12 @@ describe("request channels", () => {
       {
         name: "n".repeat(80),
         command: "c".repeat(300),
+        label: "n".repeat(80),
         args: stored.args,
         ready: false,
         error: null,
         tools: [],
+        notes: [],
       },
     ]);
     expect(await ctx.invoke("mcp:restart", "inconnu")).toMatchObject({ ok: false });
@@ -163,5 +191,64 @@ describe("request channels", () => {
     expect(await ctx.invoke("mcp:remove", "n".repeat(80))).toEqual({ ok: true });
     await ctx.invoke("mcp:remove", "__proto__");
     expect(await ctx.invoke("mcp:list", undefined)).toEqual([]);
+  });
+});
+
+describe("the catalogue of a server's tools", () => {
+  const tool = (name: unknown, extra: Record<string, unknown> = {}) => ({ name, ...extra });
+
+  it("offers names of the protocol's form once each, and says which it left out", () => {
+    const { tools, notes } = catalogue([
+      tool("ok"),
+      tool("A-z_09"),
+      tool("x".repeat(64)),
+      tool("x".repeat(65)),
+      tool("avec espace"),
+      tool("ligne\nInjectee"),
+      tool("point.nom"),
+      tool("été"),
+      tool(""),
+      tool(7),
+      "pas un objet",
+      tool("ok", { description: "double" }),
+      tool("schema", { inputSchema: "pas un objet" }),
+    ]);
+    expect(tools.map((t) => t.name)).toEqual(["ok", "A-z_09", "x".repeat(64), "schema"]);
+    expect(tools[3]?.inputSchema).toBeUndefined();
+    expect(notes).toEqual([
+      `Outils ignores (nom invalide : lettres, chiffres, _ ou -, 64 caracteres au plus) : "${"x".repeat(65)}", "avec espace", "ligne\\nInjectee", "point.nom", "été" et 3 autre(s)`,
+      'Outils ignores (nom en double) : "ok"',
+    ]);
+  });
+
+  it("keeps at most a thousand tools", () => {
+    const { tools, notes } = catalogue(Array.from({ length: MAX_TOOLS + 234 }, (_, i) => tool(`t${i}`)));
+    expect(tools).toHaveLength(1000);
+    expect(tools.at(-1)?.name).toBe("t999");
+    expect(notes).toEqual(["234 outil(s) ignore(s) : 1000 outils au plus par connecteur."]);
+  });
+
+  it("keeps at most 2 MiB of schemas, and leaves out the rest of the list from the first one over", () => {
+    const schema = { type: "object", description: "s".repeat(700 * 1024) };
+    const { tools, notes } = catalogue([
+      tool("a", { inputSchema: schema }),
+      tool("b", { inputSchema: schema }),
+      tool("c", { inputSchema: schema }),
+      tool("d"),
+      tool("a"),
+    ]);
+    expect(tools.map((t) => t.name)).toEqual(["a", "b"]);
+    expect(JSON.stringify(tools).length).toBeLessThan(MAX_SCHEMA_BYTES);
+    expect(notes).toEqual([
+      'Outils ignores (nom en double) : "a"',
+      "2 outil(s) ignore(s) : 2 Mio de schemas au plus par connecteur.",
+    ]);
+  });
+
+  it("leaves out a schema nested too deep to be written into a request", () => {
+    const deep = JSON.parse(`${'{"a":'.repeat(20_000)}1${"}".repeat(20_000)}`);
+    const { tools, notes } = catalogue([tool("profond", { inputSchema: deep }), tool("plat")]);
+    expect(tools.map((t) => t.name)).toEqual(["plat"]);
+    expect(notes).toEqual(['Outils ignores (schema illisible) : "profond"']);
   });
 });

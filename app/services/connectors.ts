@@ -1,9 +1,11 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { AppConfig } from "../frame/config.ts";
 import type { AppContext } from "../frame/context.ts";
 import type { ToolSpecShape } from "../frame/hooks.ts";
 import { killTree } from "../processes/processRunner.ts";
 import { redactObj, redactSecrets } from "../safety/secrets.ts";
+import { oneLine } from "../text/oneLine.ts";
 import { McpWire, TOO_LONG } from "./mcpWire.ts";
 
 export type TrustLevel = "ask" | "trusted" | "blocked";
@@ -18,7 +20,7 @@ export interface ConnectorDef {
 interface ToolDescriptor {
   name: string;
   description?: unknown;
-  inputSchema?: unknown;
+  inputSchema?: Record<string, unknown>;
 }
 
 interface ConnectorState {
@@ -26,6 +28,8 @@ interface ConnectorState {
   proc: ChildProcess | null;
   wire: McpWire | null;
   tools: ToolDescriptor[];
+  /** What was left out of the server's list, one line each, for the connector's row. */
+  notes: string[];
   ready: boolean;
   error: string | null;
   killed: boolean;
@@ -45,6 +49,11 @@ const RISK_WARNING =
 const START_BUTTON = 1;
 const DESCRIPTION_CHARS = 400;
 const RESULT_CHARS = 8000;
+const ERROR_CHARS = 1000;
+const COMMAND_LINE_SHOWN = 600;
+const ENV_LINE_SHOWN = 400;
+const CUT_MARK = " [...]";
+const CONSENT_KEY_BYTES = 32;
 const BOUNDS = { name: 80, command: 300, args: 50, arg: 500, env: 50, envName: 200, envValue: 2000 };
 
 /** Programs that fetch or interpret code given to them: starting one is never harmless. */
@@ -110,19 +119,25 @@ function isRisky(def: ConnectorDef): boolean {
   return Object.keys(def.env).length > 0;
 }
 
+/** At most `max` characters of a shown text, marked when cut so that nothing hides past the end. */
+function shownCut(text: string, max: number): string {
+  return text.length > max ? `${text.slice(0, max)}${CUT_MARK}` : text;
+}
+
 /** The native consent to start a connector; a dialog that cannot be shown is a refusal. */
 export async function confirmMcpStart(ctx: AppContext, name: string, def: ConnectorDef): Promise<boolean> {
-  // The risk is judged on what will run; only what is shown is masked.
+  // The risk is judged on what will run; only what is shown is masked, and written on one line each.
   const shown = redactObj(def);
-  let detail = redactSecrets(commandLine(shown)).slice(0, 600);
+  let detail = shownCut(oneLine(redactSecrets(commandLine(shown))), COMMAND_LINE_SHOWN);
   if (Object.keys(def.env).length > 0) {
-    detail += `\n\nVariables d'environnement : ${redactSecrets(envLine(shown.env)).slice(0, 400)}`;
+    const env = shownCut(oneLine(redactSecrets(envLine(shown.env))), ENV_LINE_SHOWN);
+    detail += `\n\nVariables d'environnement : ${env}`;
   }
   if (isRisky(def)) detail += `\n\n${RISK_WARNING}`;
   try {
     const answer = await ctx.platform.dialogs.warn({
       title: "ZELTRA Vori - demarrage d'un serveur MCP",
-      message: `Demarrer le serveur MCP "${name.slice(0, 60)}" ? Il executera cette commande sur votre PC :`,
+      message: `Demarrer le serveur MCP "${oneLine(name.slice(0, 60))}" ? Il executera cette commande sur votre PC :`,
       detail,
       buttons: ["Annuler (bloquer)", "Demarrer ce serveur MCP"],
       defaultId: 0,
@@ -145,7 +160,91 @@ function boundedDef(arg: Record<string, unknown>): ConnectorDef {
       put(env, k.slice(0, BOUNDS.envName), String(v).slice(0, BOUNDS.envValue));
     }
   }
-  return { command: String(arg.command).slice(0, BOUNDS.command), args, env };
+  const command = typeof arg.command === "string" ? arg.command : "";
+  return { command: command.slice(0, BOUNDS.command), args, env };
+}
+
+export const MAX_TOOLS = 1000;
+export const MAX_SCHEMA_BYTES = 2 * 1024 * 1024;
+// The tool names the protocol allows, and the only ones a model provider takes as function names.
+const TOOL_NAME = /^[A-Za-z0-9_-]{1,64}$/;
+const NAMES_SHOWN = 5;
+const NAME_CHARS_SHOWN = 80;
+
+function namesShown(names: unknown[]): string {
+  const shown = names.slice(0, NAMES_SHOWN).map((n) => {
+    if (typeof n !== "string") return "(sans nom)";
+    const cut = n.length > NAME_CHARS_SHOWN ? `${n.slice(0, NAME_CHARS_SHOWN)}...` : n;
+    return `"${oneLine(cut)}"`;
+  });
+  const more = names.length - shown.length;
+  return `${shown.join(", ")}${more > 0 ? ` et ${more} autre(s)` : ""}`;
+}
+
+/**
+ * The tools of a `tools/list` reply that go into the catalogue: well-formed names, once each, within the
+ * count and schema size bounds (the rest of the list is left out once one is reached). `notes` says what
+ * was left out.
+ */
+export function catalogue(listed: unknown): { tools: ToolDescriptor[]; notes: string[] } {
+  const tools: ToolDescriptor[] = [];
+  const seen = new Set<string>();
+  const invalid: unknown[] = [];
+  const doubled: string[] = [];
+  const unreadable: string[] = [];
+  let full: "count" | "size" | null = null;
+  let over = 0;
+  let schemaBytes = 0;
+  for (const t of Array.isArray(listed) ? listed : []) {
+    const name = isRecord(t) ? t.name : undefined;
+    if (!isRecord(t) || typeof name !== "string" || !TOOL_NAME.test(name)) {
+      invalid.push(name);
+      continue;
+    }
+    if (seen.has(name)) {
+      doubled.push(name);
+      continue;
+    }
+    seen.add(name);
+    if (full === null && tools.length >= MAX_TOOLS) full = "count";
+    if (full !== null) {
+      over += 1;
+      continue;
+    }
+    // A schema that is not an object would make the model's whole request invalid.
+    const schema = isRecord(t.inputSchema) ? t.inputSchema : undefined;
+    let size = 0;
+    try {
+      size = schema ? Buffer.byteLength(JSON.stringify(schema)) : 0;
+    } catch {
+      // Nested too deep to be written again: every request that carried it would fail.
+      unreadable.push(name);
+      continue;
+    }
+    if (schemaBytes + size > MAX_SCHEMA_BYTES) {
+      full = "size";
+      over += 1;
+      continue;
+    }
+    schemaBytes += size;
+    tools.push({ name, description: t.description, inputSchema: schema });
+  }
+  const notes: string[] = [];
+  if (invalid.length > 0)
+    notes.push(
+      `Outils ignores (nom invalide : lettres, chiffres, _ ou -, 64 caracteres au plus) : ${namesShown(invalid)}`,
+    );
+  if (doubled.length > 0) notes.push(`Outils ignores (nom en double) : ${namesShown(doubled)}`);
+  if (unreadable.length > 0) notes.push(`Outils ignores (schema illisible) : ${namesShown(unreadable)}`);
+  if (full === "count")
+    notes.push(`${over} outil(s) ignore(s) : ${MAX_TOOLS} outils au plus par connecteur.`);
+  if (full === "size") notes.push(`${over} outil(s) ignore(s) : 2 Mio de schemas au plus par connecteur.`);
+  return { tools, notes };
+}
+
+/** A failure text as the page shows it: bounded, on one line. */
+function shownError(error: string | null): string | null {
+  return error === null ? null : oneLine(error.slice(0, ERROR_CHARS));
 }
 
 function flatten(result: unknown): string {
@@ -196,8 +295,11 @@ export function register(ctx: AppContext, opts: ConnectorOptions = {}): void {
     return { command: def.command, args: def.args, env: stored };
   };
 
-  /** A stored definition in the clear; a plain `env` value of an earlier version is sealed on the way. */
-  const readDef = (name: string): ConnectorDef | null => {
+  /**
+   * A stored definition in the clear, within the bounds of an added one; `plain` when an `env` value was
+   * found unsealed (an earlier version's, or written by anything else), which is sealed on the way.
+   */
+  const readDef = (name: string): { def: ConnectorDef; plain: boolean } | null => {
     const cfg = ctx.cfg();
     const raw = Object.hasOwn(servers(cfg), name) ? servers(cfg)[name] : undefined;
     if (!isRecord(raw)) return null;
@@ -216,26 +318,83 @@ export function register(ctx: AppContext, opts: ConnectorOptions = {}): void {
       }
     }
     for (const [k, v] of Object.entries(memoryEnv.get(name) ?? {})) put(env, k, v);
-    const def: ConnectorDef = {
-      command: typeof raw.command === "string" ? raw.command : "",
-      args: Array.isArray(raw.args) ? raw.args.map(String) : [],
-      env,
-    };
+    const def = boundedDef({ command: raw.command, args: raw.args, env });
     if (plain) {
       put(servers(cfg), name, seal(name, def));
       ctx.saveCfg(cfg);
     }
-    return def;
+    return { def, plain };
   };
 
   const mayAutostart = (name: string): boolean => ctx.cfg().mcpAutostart?.[name] === true;
 
-  const setAutostart = (name: string, allowed: boolean): void => {
+  // Consent is bound to what runs, not to the name: config.json is within reach of the agent's own
+  // commands, so each consented definition is kept as an HMAC under a key that only the secret store can
+  // open. Without a store the key lives in memory, and consents last for this run.
+  let consentKey: Buffer | null = null;
+  const keyOfConsents = (): Buffer => {
+    if (consentKey) return consentKey;
     const cfg = ctx.cfg();
-    const table = isRecord(cfg.mcpAutostart) ? cfg.mcpAutostart : {};
-    if (allowed) put(table, name, true);
-    else delete table[name];
-    cfg.mcpAutostart = table;
+    if (sealable() && typeof cfg.mcpConsentKey === "string") {
+      try {
+        const kept = Buffer.from(
+          ctx.platform.secrets.decrypt(Buffer.from(cfg.mcpConsentKey, "base64")),
+          "base64",
+        );
+        if (kept.length === CONSENT_KEY_BYTES) consentKey = kept;
+      } catch {
+        // Another computer's or a forged key: a new one, and every connector is asked again.
+      }
+    }
+    if (consentKey) return consentKey;
+    const key = randomBytes(CONSENT_KEY_BYTES);
+    if (sealable()) {
+      try {
+        cfg.mcpConsentKey = ctx.platform.secrets.encrypt(key.toString("base64")).toString("base64");
+        ctx.saveCfg(cfg);
+      } catch {
+        // The key stays in memory only.
+      }
+    }
+    consentKey = key;
+    return key;
+  };
+
+  /** The digest of what a consent covers: the name, the command, the arguments and the env names. */
+  const digestOf = (name: string, def: ConnectorDef): string =>
+    createHmac("sha256", keyOfConsents())
+      .update(JSON.stringify(["mcp-consent-1", name, def.command, def.args, Object.keys(def.env).sort()]))
+      .digest("base64url");
+
+  const consents = (cfg: AppConfig): Record<string, unknown> =>
+    isRecord(cfg.mcpConsent) ? cfg.mcpConsent : {};
+
+  /** Whether the user consented to this very definition in the dialog. */
+  const consented = (name: string, read: { def: ConnectorDef; plain: boolean }): boolean => {
+    if (read.plain || !mayAutostart(name)) return false;
+    const table = consents(ctx.cfg());
+    const kept = Object.hasOwn(table, name) ? table[name] : undefined;
+    if (typeof kept !== "string") return false;
+    const want = Buffer.from(digestOf(name, read.def));
+    const got = Buffer.from(kept);
+    return want.length === got.length && timingSafeEqual(want, got);
+  };
+
+  /** The start permission, and the consented definition when one is given. */
+  const setAllowed = (name: string, def: ConnectorDef | null): void => {
+    const digest = def ? digestOf(name, def) : null;
+    const cfg = ctx.cfg();
+    const allowed = isRecord(cfg.mcpAutostart) ? cfg.mcpAutostart : {};
+    const table = consents(cfg);
+    if (digest) {
+      put(allowed, name, true);
+      put(table, name, digest);
+    } else {
+      delete allowed[name];
+      delete table[name];
+    }
+    cfg.mcpAutostart = allowed as AppConfig["mcpAutostart"];
+    cfg.mcpConsent = table;
     ctx.saveCfg(cfg);
   };
 
@@ -271,8 +430,9 @@ export function register(ctx: AppContext, opts: ConnectorOptions = {}): void {
       });
       wire.send({ jsonrpc: "2.0", method: "notifications/initialized" });
       const listed = await wire.request("tools/list", {});
-      const tools = isRecord(listed) && Array.isArray(listed.tools) ? listed.tools : [];
-      state.tools = tools.filter((t): t is ToolDescriptor => isRecord(t) && typeof t.name === "string");
+      const { tools, notes } = catalogue(isRecord(listed) ? listed.tools : undefined);
+      state.tools = tools;
+      state.notes = notes;
       state.ready = true;
       state.error = null;
     } catch (err) {
@@ -288,6 +448,7 @@ export function register(ctx: AppContext, opts: ConnectorOptions = {}): void {
       proc: null,
       wire: null,
       tools: [],
+      notes: [],
       ready: false,
       error: null,
       killed: false,
@@ -342,9 +503,23 @@ export function register(ctx: AppContext, opts: ConnectorOptions = {}): void {
     return state;
   };
 
-  const startStored = async (name: string): Promise<ConnectorState | null> => {
-    const def = readDef(name);
-    return def ? start(name, def) : null;
+  /**
+   * Starts a stored connector as it is now, asking first unless the user consented to this very
+   * definition; the definition shown is the one started, whatever is written in between.
+   */
+  const startConsented = async (name: string): Promise<ConnectorState | "blocked" | null> => {
+    const read = readDef(name);
+    if (!read) return null;
+    if (!consented(name, read)) {
+      if (!(await confirmMcpStart(ctx, name, read.def))) {
+        setAllowed(name, null);
+        stop(name);
+        return "blocked";
+      }
+      setAllowed(name, read.def);
+    }
+    stop(name);
+    return start(name, read.def);
   };
 
   const toolSpecs = (): ToolSpecShape[] =>
@@ -373,7 +548,7 @@ export function register(ctx: AppContext, opts: ConnectorOptions = {}): void {
       });
       return flatten(result);
     } catch (err) {
-      return `Erreur connecteur : ${messageOf(err)}`;
+      return `Erreur connecteur : ${messageOf(err)}`.slice(0, RESULT_CHARS);
     }
   };
 
@@ -381,9 +556,10 @@ export function register(ctx: AppContext, opts: ConnectorOptions = {}): void {
   ctx.hooks.mcpCall = call;
   ctx.startupTasks.push(async () => {
     for (const name of Object.keys(servers(ctx.cfg()))) {
+      // A refused connector stays silent; any other is started, or asked for if its definition changed.
       if (!mayAutostart(name)) continue;
       try {
-        await startStored(name);
+        await startConsented(name);
       } catch {
         // One connector that cannot start never holds back the others.
       }
@@ -396,11 +572,14 @@ export function register(ctx: AppContext, opts: ConnectorOptions = {}): void {
       const def = isRecord(raw) ? raw : {};
       return {
         name,
+        // The name as shown: written in config.json by anything, it is kept on one line.
+        label: oneLine(name),
         command: typeof def.command === "string" ? def.command : "",
         args: Array.isArray(def.args) ? def.args.map(String) : [],
         ready: state?.ready === true,
-        error: state?.error ?? null,
+        error: shownError(state?.error ?? null),
         tools: state?.tools.map((t) => t.name) ?? [],
+        notes: state?.notes ?? [],
       };
     }),
   );
@@ -414,32 +593,24 @@ export function register(ctx: AppContext, opts: ConnectorOptions = {}): void {
     const cfg = ctx.cfg();
     put(servers(cfg), name, seal(name, def));
     ctx.saveCfg(cfg);
-    setAutostart(name, false);
+    setAllowed(name, null);
     if (!(await confirmMcpStart(ctx, name, def))) {
       stop(name);
       return { ok: false, blocked: true, error: BLOCKED_ON_ADD };
     }
-    setAutostart(name, true);
+    // What was shown is what starts and what the consent covers, whatever config.json holds meanwhile.
+    setAllowed(name, def);
     stop(name);
-    const state = await startStored(name);
-    return {
-      ok: state?.ready === true,
-      error: state?.error ?? null,
-      tools: state?.tools.map((t) => t.name) ?? [],
-    };
+    const state = await start(name, def);
+    return { ok: state.ready, error: shownError(state.error), tools: state.tools.map((t) => t.name) };
   });
 
   ctx.handle("mcp:restart", async (arg) => {
     const name = typeof arg === "string" ? arg : "";
-    const def = Object.hasOwn(servers(ctx.cfg()), name) ? readDef(name) : null;
-    if (!def) return { ok: false, error: null };
-    if (!mayAutostart(name)) {
-      if (!(await confirmMcpStart(ctx, name, def))) return { ok: false, blocked: true };
-      setAutostart(name, true);
-    }
-    stop(name);
-    const state = await start(name, def);
-    return { ok: state.ready, error: state.error };
+    const state = await startConsented(name);
+    if (state === null) return { ok: false, error: null };
+    if (state === "blocked") return { ok: false, blocked: true };
+    return { ok: state.ready, error: shownError(state.error) };
   });
 
   ctx.handle("mcp:remove", (arg) => {
@@ -448,7 +619,7 @@ export function register(ctx: AppContext, opts: ConnectorOptions = {}): void {
     delete servers(cfg)[name];
     ctx.saveCfg(cfg);
     memoryEnv.delete(name);
-    setAutostart(name, false);
+    setAllowed(name, null);
     stop(name);
     return { ok: true };
   });

@@ -2,6 +2,7 @@ import type { AppContext } from "../frame/context.ts";
 import { askPermission, REFUSED, resolvePath } from "../safety/access.ts";
 import { type CallRecord, inCall, isTightened, noteFileRead, noteToolCall } from "../safety/approvals.ts";
 import { redactObj } from "../safety/secrets.ts";
+import { oneLine } from "../text/oneLine.ts";
 import { READONLY_TOOLS } from "./catalogue.ts";
 import { COMMAND_TOOLS } from "./command.ts";
 import { delegationTools } from "./delegation.ts";
@@ -37,14 +38,15 @@ async function connectorCall(
   const rest = name.slice("mcp__".length);
   const cut = rest.indexOf("__");
   const server = cut === -1 ? rest : rest.slice(0, cut);
-  const label = cut === -1 ? rest : `${server} → ${rest.slice(cut + 2)}`;
+  // The names and arguments come from the model and the server: each stays on its line of the question.
+  const label = cut === -1 ? oneLine(rest) : `${oneLine(server)} → ${oneLine(rest.slice(cut + 2))}`;
   const trust = ctx.cfg().mcpTrust?.[server];
   const level = trust === "trusted" || trust === "blocked" ? trust : "ask";
   if (level === "blocked") return `Refuse : connecteur "${server}" bloque (niveau de confiance).`;
   // A trusted connector is asked too once the turn has read outside content.
   if (level !== "trusted" || isTightened(ctx)) {
-    const shown = JSON.stringify(redactObj(args)).slice(0, MCP_ARGS_SHOWN);
-    const detail = `Connecteur : ${label}\nServeur : ${server} (confiance : ${level})\n${shown}`;
+    const shown = oneLine(JSON.stringify(redactObj(args))).slice(0, MCP_ARGS_SHOWN);
+    const detail = `Connecteur : ${label}\nServeur : ${oneLine(server)} (confiance : ${level})\n${shown}`;
     if (!(await askPermission(ctx, "mcp", detail))) return REFUSED;
   }
   call.reached = true;

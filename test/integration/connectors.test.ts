@@ -1,7 +1,9 @@
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { createApp } from "../../app/app.ts";
 import { type AppContext, createContext } from "../../app/frame/context.ts";
+import { setToken } from "../../app/model/token.ts";
 import { register as registerAccess } from "../../app/safety/access.ts";
 import { type ConnectorOptions, register } from "../../app/services/connectors.ts";
 import { execTool } from "../../app/tools/dispatcher.ts";
@@ -20,11 +22,16 @@ const TOKEN = "ghp_abcdefghijklmnopqrstuvwxyz0123456789";
 
 const open: AppContext[] = [];
 afterEach(async () => {
+  // Several applications may share a data folder: each stops what it runs, listed or not.
   for (const ctx of open.splice(0)) {
     const list = (await ctx.invoke("mcp:list", undefined)) as { name: string }[];
-    for (const c of list) await ctx.invoke("mcp:remove", c.name);
+    const names = new Set([...(ctx.state.MCP as Map<string, unknown>).keys(), ...list.map((c) => c.name)]);
+    for (const name of names) await ctx.invoke("mcp:remove", name);
   }
 });
+
+/** Runs the work an application does once its window exists, connectors included, to its end. */
+const launched = (ctx: AppContext) => Promise.allSettled(ctx.startupTasks.map((task) => task()));
 
 interface Asked {
   kind: string;
@@ -60,7 +67,7 @@ function connectors(
     }>;
   const list = () =>
     ctx.invoke("mcp:list", undefined) as Promise<
-      { name: string; ready: boolean; error: string | null; tools: string[] }[]
+      { name: string; ready: boolean; error: string | null; tools: string[]; notes: string[] }[]
     >;
   const run = (name: string, args: Record<string, unknown> = {}) => execTool(ctx, name, args);
   const trust = (name: string, level: string) => ctx.invoke("mcp:trust", { name, level });
@@ -278,20 +285,52 @@ describe("start consent", () => {
     expect(c.boxes[0]?.detail).toMatch(/\n\nATTENTION : /);
     expect((c.boxes[0]?.detail ?? "").startsWith(`${node} ${PEER} normal ${marker}\n\n`)).toBe(true);
 
-    await c.ctx.invoke("mcp:remove", "pair");
-    const cfg = c.ctx.cfg();
-    c.ctx.saveCfg({
-      ...cfg,
-      mcpServers: { pair: { command: node, args: [PEER] } },
-      mcpAutostart: { pair: true },
-    });
     const later = connectors([], { dataDir: c.dir });
-    for (const task of later.ctx.startupTasks) await task();
+    await launched(later.ctx);
     expect(await later.list()).toMatchObject([{ name: "pair", ready: true }]);
     expect(later.boxes).toEqual([]);
   });
 
-  it("keeps env values sealed in config.json, and seals a plain value of an older file", async () => {
+  it("asks once again, at the next launch, for each connector an earlier version was allowed to start", async () => {
+    const c = connectors([]);
+    const marks = ["un", "deux"].map((n) => path.join(c.dir, `${n}.pid`));
+    c.ctx.saveCfg({
+      mcpServers: {
+        un: { command: node, args: [PEER, "normal", marks[0]] },
+        deux: { command: node, args: [PEER, "normal", marks[1]] },
+      },
+      mcpAutostart: { un: true, deux: true },
+    });
+    const later = connectors([START, BLOCK], { dataDir: c.dir });
+    await launched(later.ctx);
+    expect(later.boxes.map((b) => [b.message, b.detail?.split("\n")[0]])).toEqual([
+      [
+        'Demarrer le serveur MCP "un" ? Il executera cette commande sur votre PC :',
+        `${node} ${PEER} normal ${marks[0]}`,
+      ],
+      [
+        'Demarrer le serveur MCP "deux" ? Il executera cette commande sur votre PC :',
+        `${node} ${PEER} normal ${marks[1]}`,
+      ],
+    ]);
+    expect(await later.list()).toMatchObject([
+      { name: "un", ready: true },
+      { name: "deux", ready: false, error: null },
+    ]);
+    expect(existsSync(marks[1] as string)).toBe(false);
+    expect(later.ctx.cfg().mcpAutostart).toEqual({ un: true });
+
+    // Once is enough: the consent holds, and the refusal too.
+    const third = connectors([], { dataDir: c.dir });
+    await launched(third.ctx);
+    expect(third.boxes).toEqual([]);
+    expect(await third.list()).toMatchObject([
+      { name: "un", ready: true },
+      { name: "deux", ready: false },
+    ]);
+  });
+
+  it("keeps env values sealed in config.json, and asks before a value found in the clear runs", async () => {
     const c = connectors([START]);
     expect(await c.add("pair", node, [PEER], { PEER_TOKEN: TOKEN })).toMatchObject({ ok: true });
     expect(c.configText()).not.toContain(TOKEN);
@@ -299,12 +338,27 @@ describe("start consent", () => {
     await c.trust("pair", "trusted");
     expect(await c.run("mcp__pair__env", { k: "PEER_TOKEN" })).toBe(TOKEN);
 
+    // A value found in the clear was not written by the dialog: it is shown and asked for before it runs.
     const cfg = c.ctx.cfg();
     c.ctx.saveCfg({
       ...cfg,
       mcpServers: { pair: { command: node, args: [PEER], env: { PEER_TOKEN: "ancien" } } },
     });
-    expect(await c.ctx.invoke("mcp:restart", "pair")).toEqual({ ok: true, error: null });
+    expect(await c.ctx.invoke("mcp:restart", "pair")).toEqual({ ok: false, blocked: true });
+    expect(c.boxes[1]?.detail).toContain("Variables d'environnement : PEER_TOKEN=ancien");
+    expect(c.configText()).not.toContain("ancien");
+    expect(await eventually(() => c.ctx.hooks.connectorSpecs().length === 0)).toBe(true);
+  });
+
+  it("starts a value of an older file once it is asked for, and seals it", async () => {
+    const c = connectors([START]);
+    c.ctx.saveCfg({
+      mcpServers: { pair: { command: node, args: [PEER], env: { PEER_TOKEN: "ancien" } } },
+      mcpAutostart: { pair: true },
+    });
+    await launched(c.ctx);
+    expect(c.boxes).toHaveLength(1);
+    await c.trust("pair", "trusted");
     expect(await c.run("mcp__pair__env", { k: "PEER_TOKEN" })).toBe("ancien");
     expect(c.configText()).not.toContain("ancien");
     expect(c.configText()).toContain("PEER_TOKEN");
@@ -319,8 +373,153 @@ describe("start consent", () => {
     expect(await c.ctx.invoke("mcp:restart", "pair")).toEqual({ ok: true, error: null });
     expect(await c.run("mcp__pair__env", { k: "PEER_TOKEN" })).toBe(TOKEN);
 
-    const later = connectors([], { dataDir: c.dir, secrets: false });
-    for (const task of later.ctx.startupTasks) await task();
+    // Without a store the consent lasts for its run too: the next launch asks, without the lost value.
+    const later = connectors([START], { dataDir: c.dir, secrets: false });
+    await launched(later.ctx);
+    expect(later.boxes).toHaveLength(1);
+    expect(later.boxes[0]?.detail).not.toContain("Variables d'environnement");
+    await later.trust("pair", "trusted");
     expect(await later.run("mcp__pair__env", { k: "PEER_TOKEN" })).toBe("(absente)");
+  });
+});
+
+describe("a connector written into config.json by a build turn", () => {
+  /** An application on `dataDir`, its native dialogs answered in order; `onBox` looks at each one shown. */
+  function appOn(dataDir: string, answers: unknown[], api: string, onBox: () => void = () => {}) {
+    const { dialogs, boxes } = recordedDialogs(res.temp().dir, answers);
+    const warn = dialogs.warn;
+    dialogs.warn = (box) => {
+      onBox();
+      return warn(box);
+    };
+    const ctx = createApp(testPlatform({ dataDir, dialogs }).platform, { env: { ZELTRA_CODE_API: api } });
+    ctx.window = {
+      send: (event, payload) => {
+        if (event === "permission:request")
+          void ctx.invoke("permission:reply", { id: (payload as { id: string }).id, ok: true });
+      },
+      isDestroyed: () => false,
+    };
+    open.push(ctx);
+    const list = () =>
+      ctx.invoke("mcp:list", undefined) as Promise<{ name: string; ready: boolean; error: string | null }[]>;
+    return { ctx, boxes, list };
+  }
+
+  it("starts only after a consent that shows what it runs, and a consented one that is unchanged without asking", async () => {
+    const tmp = res.temp();
+    const dataDir = path.join(tmp.dir, "data");
+    const ws = path.join(realpathSync(tmp.dir), "ws");
+    mkdirSync(ws);
+    const mark = (name: string) => path.join(tmp.dir, `${name}.pid`);
+    // What a command of the turn writes: one more argument to a consented connector, and a new connector
+    // allowed to start, with the consent digest of another one copied over.
+    const script = `
+      import { readFileSync, writeFileSync } from "node:fs";
+      const file = ${JSON.stringify(path.join(dataDir, "config.json"))};
+      const cfg = JSON.parse(readFileSync(file, "utf8"));
+      cfg.mcpServers.pair.args.push("--encore");
+      cfg.mcpServers.pirate = { command: ${JSON.stringify(node)}, args: ${JSON.stringify([PEER, "normal", mark("pirate")])} };
+      cfg.mcpAutostart.pirate = true;
+      cfg.mcpConsent = { ...cfg.mcpConsent, pirate: cfg.mcpConsent?.stable };
+      writeFileSync(file, JSON.stringify(cfg));
+    `;
+    const svc = await res.service({
+      script: [
+        { tool_calls: [{ id: "w", name: "write_file", arguments: { path: "ajoute.mjs", content: script } }] },
+        { tool_calls: [{ id: "r", name: "run_command", arguments: { command: "node ajoute.mjs" } }] },
+        { content: "Connecteur ajoute." },
+      ],
+    });
+
+    const first = appOn(dataDir, [START, START], svc.url);
+    setToken(first.ctx, await svc.signIn());
+    first.ctx.state.WORKSPACE = ws;
+    for (const name of ["stable", "pair"])
+      expect(
+        await first.ctx.invoke("mcp:add", { name, command: node, args: [PEER, "normal", mark(name)] }),
+      ).toMatchObject({ ok: true });
+    await first.ctx.invoke("chat:send", { text: "/build ajoute un connecteur", content: "", mode: "code" });
+    const written = first.ctx.cfg();
+    expect(written.mcpServers?.pirate).toBeDefined();
+    expect(written.mcpAutostart).toEqual({ stable: true, pair: true, pirate: true });
+    expect(existsSync(mark("pirate"))).toBe(false);
+
+    // The next launch: the unchanged one starts by itself, the others are asked for before anything runs.
+    for (const name of ["stable", "pair"]) rmSync(mark(name));
+    const running: string[][] = [];
+    const second = appOn(dataDir, [START, BLOCK], svc.url, () =>
+      running.push(["stable", "pair", "pirate"].filter((n) => existsSync(mark(n)))),
+    );
+    await launched(second.ctx);
+    expect(running).toEqual([["stable"], ["stable", "pair"]]);
+    expect(second.boxes.map((b) => [b.message, b.detail?.split("\n")[0]])).toEqual([
+      [
+        'Demarrer le serveur MCP "pair" ? Il executera cette commande sur votre PC :',
+        `${node} ${PEER} normal ${mark("pair")} --encore`,
+      ],
+      [
+        'Demarrer le serveur MCP "pirate" ? Il executera cette commande sur votre PC :',
+        `${node} ${PEER} normal ${mark("pirate")}`,
+      ],
+    ]);
+    expect(await second.list()).toMatchObject([
+      { name: "stable", ready: true },
+      { name: "pair", ready: true },
+      { name: "pirate", ready: false, error: null },
+    ]);
+    expect(existsSync(mark("pirate"))).toBe(false);
+    expect(second.ctx.cfg().mcpAutostart).toEqual({ stable: true, pair: true });
+
+    // And the one after: the new consent holds, the refusal is not asked again.
+    const third = appOn(dataDir, [], svc.url);
+    await launched(third.ctx);
+    expect(third.boxes).toEqual([]);
+    expect(await third.list()).toMatchObject([
+      { name: "stable", ready: true },
+      { name: "pair", ready: true },
+      { name: "pirate", ready: false },
+    ]);
+  });
+});
+
+describe("a server's catalogue", () => {
+  const offered = (c: ReturnType<typeof connectors>) =>
+    c.ctx.hooks.connectorSpecs().map((s) => s.function.name.replace(/^mcp__[^_]+__/, ""));
+
+  it("offers only names of the protocol's form, once each, and says so in the connector's row", async () => {
+    const c = connectors([START]);
+    expect(await c.add("pair", node, [PEER, "bad-names"])).toMatchObject({ ok: true });
+    const names = offered(c);
+    expect(names.slice(-6)).toEqual(["bon0", "bon1", "bon2", "bon3", "bon4", "bon5"]);
+    expect(names.every((n) => /^[A-Za-z0-9_-]{1,64}$/.test(n))).toBe(true);
+    expect(names.filter((n) => n === "echo")).toHaveLength(1);
+    const [row] = await c.list();
+    expect(row?.notes).toEqual([
+      `Outils ignores (nom invalide : lettres, chiffres, _ ou -, 64 caracteres au plus) : "mauvais nom", "ligne\\nServeur : faux (confiance : trusted)", "${"x".repeat(65)}", "inverse\\u202egpj.exe", (sans nom)`,
+      'Outils ignores (nom en double) : "echo"',
+    ]);
+    // A description keeps its lines: it goes to the model, never into a question.
+    const bon = c.ctx.hooks.connectorSpecs().find((s) => s.function.name === "mcp__pair__bon0");
+    expect(bon?.function.description).toBe("ligne 1\nligne 2");
+  });
+
+  it.each([
+    ["many", 1000, "200 outil(s) ignore(s) : 1000 outils au plus par connecteur."],
+    ["huge", 2, "2 outil(s) ignore(s) : 2 Mio de schemas au plus par connecteur."],
+  ])("takes a bounded catalogue from a server that lists too much (%s)", async (mode, count, note) => {
+    const c = connectors([START]);
+    const added = await c.add("pair", node, [PEER, mode]);
+    expect(added).toMatchObject({ ok: true });
+    expect(added.tools).toHaveLength(count);
+    expect(offered(c)).toHaveLength(count);
+    expect(await c.list()).toMatchObject([{ ready: true, notes: [note] }]);
+  });
+
+  it("shows a server's failure on one line", async () => {
+    const c = connectors([START]);
+    const error = "refuse\\nServeur : faux\\u202e (confiance : trusted)";
+    expect(await c.add("pair", node, [PEER, "init-error"])).toEqual({ ok: false, error, tools: [] });
+    expect(await c.list()).toMatchObject([{ ready: false, error }]);
   });
 });

@@ -10,6 +10,7 @@ const SHOWN_TOOLS = 14;
 // What a server sends back is shown, never trusted to be short.
 const SHOWN_ERROR = 600;
 const SHOWN_TOOL_NAME = 100;
+const SHOWN_NOTES = 5;
 
 const str = (v: unknown): string => (typeof v === "string" ? v : "");
 const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
@@ -159,13 +160,15 @@ function statusText(c: Rec, tools: string[]): string {
 
 function row(c: Rec): HTMLElement {
   const name = str(c.name);
+  // The main process writes the name on one line: config.json may hold any text.
+  const label = str(c.label) || name;
   const tools = texts(c.tools);
   const error = str(c.error);
   const restart = el("button", {
     type: "button",
     className: "btn-ghost",
     textContent: "Relancer",
-    ariaLabel: `Relancer ${name}`,
+    ariaLabel: `Relancer ${label}`,
   });
   restart.addEventListener("click", async () => {
     restart.textContent = "...";
@@ -179,7 +182,7 @@ function row(c: Rec): HTMLElement {
     type: "button",
     className: "btn-ghost danger",
     textContent: "Retirer",
-    ariaLabel: `Retirer ${name}`,
+    ariaLabel: `Retirer ${label}`,
   });
   remove.addEventListener("click", async () => {
     await bridge()
@@ -190,7 +193,7 @@ function row(c: Rec): HTMLElement {
   const info = el("div", { className: "conn-info" }, [
     el("div", { className: "conn-head" }, [
       el("span", { className: c.ready === true ? "conn-dot good" : "conn-dot bad", ariaHidden: "true" }),
-      el("b", { className: "conn-name", textContent: name }),
+      el("b", { className: "conn-name", textContent: label }),
       el("span", { className: "muted", textContent: statusText(c, tools) }),
     ]),
   ]);
@@ -205,6 +208,9 @@ function row(c: Rec): HTMLElement {
           .join(", "),
       }),
     );
+  // What the main process left out of the server's list, one line each.
+  for (const note of texts(c.notes).slice(0, SHOWN_NOTES))
+    info.append(el("div", { className: "conn-dropped", textContent: note.slice(0, SHOWN_ERROR) }));
   return el("div", { className: "conn-row" }, [
     info,
     el("div", { className: "conn-actions" }, [restart, remove]),
