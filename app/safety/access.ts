@@ -15,6 +15,7 @@ import {
   TIGHTENED_REASON,
 } from "./approvals.ts";
 import { type CommandPlace, isHard } from "./hard.ts";
+import { redactDiff } from "./maskedDiff.ts";
 import { redactSecrets } from "./secrets.ts";
 
 export type PermissionKind = "fs" | "write" | "exec" | "delete" | "mcp";
@@ -30,6 +31,8 @@ export interface PermissionRequest {
   alwaysId?: string;
   /** An edit shown hunk by hunk: answering no on a hunk's id before the question's yes leaves it out. */
   hunks?: Array<{ id: string; text: string }>;
+  /** An edit of too many hunks to choose from, shown whole. */
+  diff?: string;
 }
 
 /** The user's answer, with the hunks (by index) they unticked. */
@@ -43,6 +46,8 @@ export interface AskOptions {
   where?: CommandPlace;
   /** The edit's hunks, as texts, to be chosen one by one. */
   hunks?: readonly string[];
+  /** Or the whole edit as one diff text. */
+  diff?: string;
 }
 
 export const REFUSED = "Refuse par l'utilisateur.";
@@ -305,9 +310,10 @@ export function ask(
         extras.set(hunkId, (ok) => {
           if (!ok) left.add(i);
         });
-        return { id: hunkId, text: redactSecrets(text) };
+        return { id: hunkId, text: redactDiff(text) };
       });
     }
+    if (opts.diff) request.diff = redactDiff(opts.diff);
     ctx.emit("permission:request", request);
   });
 }

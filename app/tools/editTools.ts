@@ -6,7 +6,15 @@ import { ask, ensureAccess, REFUSED, resolvePath, sysProtected } from "../safety
 import { protectedTarget, runsGitCode, stillTarget, targetChanged } from "../safety/writeTarget.ts";
 import { countLines } from "../text/lineCount.ts";
 import { countOccurrences, fuzzyReplace } from "./fuzzy.ts";
-import { applyChosen, leftOutNote, MAX_HUNKS, reviewOf } from "./hunkReview.ts";
+import {
+  applyChosen,
+  changedMeanwhile,
+  fileStamp,
+  leftOutNote,
+  questionOf,
+  readStamped,
+  reviewOf,
+} from "./hunkReview.ts";
 import { applyUnifiedDiff, previewDiff } from "./patch.ts";
 import type { ToolHandler } from "./toolHandler.ts";
 
@@ -32,11 +40,13 @@ function fileSize(p: string): number {
 
 const notFound = (p: string): string => `Erreur : fichier introuvable : ${p}`;
 
-type Read = { ok: true; text: string } | { ok: false; error: string };
+/** The file's text, and the stamp of the bytes it was read from. */
+type Read = { ok: true; text: string; stamp: string } | { ok: false; error: string };
 
 function read(p: string): Read {
   try {
-    return { ok: true, text: fs.readFileSync(p, "utf8") };
+    const { bytes, stamp } = readStamped(p);
+    return { ok: true, text: bytes.toString("utf8"), stamp };
   } catch (err) {
     return { ok: false, error: `Erreur lecture : ${message(err)}` };
   }
@@ -89,21 +99,23 @@ type Confirmed = { stop: string } | { text: string; note: string };
 
 /**
  * The confirmation of an edit, shown hunk by hunk, then the check that the file is still the one that
- * was asked about. Unticking every hunk refuses the edit.
+ * was asked about, with the bytes it had when it was read. Unticking every hunk refuses the edit.
  */
 async function confirmEdit(
   ctx: AppContext,
   t: EditTarget,
   detail: string,
-  before: string,
+  before: Extract<Read, { ok: true }>,
   after: string,
 ): Promise<Confirmed> {
   const hard = runsGitCode(t.p, ctx.platform.name);
-  const review = reviewOf(before, after);
-  const hunks = review.hunks.length <= MAX_HUNKS ? review.hunks.map((h) => h.text) : [];
-  const answer = await ask(ctx, "write", detail, { hard, hunks });
-  if (!answer.ok || (hunks.length > 0 && answer.left.size >= hunks.length)) return { stop: REFUSED };
+  const review = reviewOf(before.text, after);
+  const shown = questionOf(review);
+  const answer = await ask(ctx, "write", detail, { hard, ...shown });
+  const every = "hunks" in shown && shown.hunks.length > 0 && answer.left.size >= shown.hunks.length;
+  if (!answer.ok || every) return { stop: REFUSED };
   if (!stillTarget(ctx, t.canonical, t.p)) return { stop: targetChanged(t.p) };
+  if (fileStamp(t.p) !== before.stamp) return { stop: changedMeanwhile(t.p) };
   if (answer.left.size === 0) return { text: after, note: "" };
   return { text: applyChosen(review, answer.left), note: leftOutNote(review, answer.left) };
 }
@@ -133,7 +145,7 @@ const editFile: ToolHandler = async (ctx, args) => {
     ctx,
     vet,
     `Modifier ${p} (remplacement de ${count} occurrence(s))`,
-    got.text,
+    got,
     updated,
   );
   if ("stop" in done) return done.stop;
@@ -171,13 +183,7 @@ const multiEditFile: ToolHandler = async (ctx, args) => {
   }
   if (args.dry_run === true)
     return `APERCU (aucune ecriture) de ${p} :\n${report.join("\n")}\nNouvelle taille : ${countLines(working)} lignes.`;
-  const done = await confirmEdit(
-    ctx,
-    vet,
-    `Appliquer ${edits.length} modification(s) a ${p}`,
-    got.text,
-    working,
-  );
+  const done = await confirmEdit(ctx, vet, `Appliquer ${edits.length} modification(s) a ${p}`, got, working);
   if ("stop" in done) return done.stop;
   const failed = saveBackup(ctx, p, got.text);
   if (failed !== null)
@@ -206,7 +212,7 @@ const applyPatch: ToolHandler = async (ctx, args) => {
     ctx,
     vet,
     `Appliquer un patch (${result.hunks} hunk(s)) a ${p}`,
-    got.text,
+    got,
     result.text,
   );
   if ("stop" in done) return done.stop;
@@ -231,7 +237,7 @@ const fuzzyReplaceTool: ToolHandler = async (ctx, args) => {
     const d = previewDiff(got.text, result.text);
     return `APERCU fuzzy_replace (+${d.added}/-${d.removed}) :\n${d.text}`;
   }
-  const done = await confirmEdit(ctx, vet, `Remplacement (tolerant) dans ${p}`, got.text, result.text);
+  const done = await confirmEdit(ctx, vet, `Remplacement (tolerant) dans ${p}`, got, result.text);
   if ("stop" in done) return done.stop;
   const failed = saveBackup(ctx, p, got.text);
   if (failed !== null) return `Erreur : sauvegarde impossible : ${failed}. Aucune modification.`;

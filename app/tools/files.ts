@@ -25,7 +25,15 @@ import {
 import { countLines } from "../text/lineCount.ts";
 import { fmtSize } from "../text/sizes.ts";
 import { EDIT_MAX_BYTES } from "./editTools.ts";
-import { applyChosen, leftOutNote, MAX_HUNKS, reviewOf } from "./hunkReview.ts";
+import {
+  applyChosen,
+  changedMeanwhile,
+  fileStamp,
+  leftOutNote,
+  questionOf,
+  reviewOf,
+  snapshot,
+} from "./hunkReview.ts";
 import type { ToolHandler } from "./toolHandler.ts";
 
 const READ_CHARS = 20_000;
@@ -302,34 +310,13 @@ const listTree: ToolHandler = async (ctx, args) => {
 // ignoreBOM keeps a leading byte-order mark in the text, so the hunks left out keep their bytes.
 const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
-/**
- * The text of a regular file as large as the edit tools take, in strict UTF-8, or null: anything else
- * (binary, too large, not a file) is replaced whole. Never blocks on a pipe swapped in at the path.
- */
-function reviewableText(p: string): string | null {
-  let fd: number;
+/** The text of bytes as large as the edit tools take, in strict UTF-8, or null: anything else is replaced whole. */
+function reviewableText(bytes: Buffer | null): string | null {
+  if (bytes === null) return null;
   try {
-    fd = fs.openSync(p, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+    return STRICT_UTF8.decode(bytes);
   } catch {
     return null;
-  }
-  try {
-    const st = fs.fstatSync(fd);
-    if (!st.isFile() || st.size > EDIT_MAX_BYTES) return null;
-    // One byte more than the status says tells a file that grew since.
-    const buf = Buffer.allocUnsafe(st.size + 1);
-    let got = 0;
-    for (;;) {
-      const n = fs.readSync(fd, buf, got, buf.length - got, null);
-      if (n === 0) break;
-      got += n;
-      if (got > st.size) return null;
-    }
-    return STRICT_UTF8.decode(buf.subarray(0, got));
-  } catch {
-    return null;
-  } finally {
-    fs.closeSync(fd);
   }
 }
 
@@ -339,15 +326,19 @@ const writeFile: ToolHandler = async (ctx, args) => {
   if (typeof vet === "string") return vet;
   const { target } = vet;
   const content = contentOf(args.content);
+  // What is there now, compared again right before the write: nothing there counts too.
+  const there = snapshot(target, EDIT_MAX_BYTES);
   const exists = fs.existsSync(target);
   const detail = `${exists ? "Modifier " : "Creer "}${target} (${content.length} caracteres)`;
   // Over an existing text file the change is chosen hunk by hunk, as for the edit tools.
-  const before = exists ? reviewableText(target) : null;
+  const before = exists ? reviewableText(there.bytes) : null;
   const review = before === null ? null : reviewOf(before, content);
-  const hunks = review && review.hunks.length <= MAX_HUNKS ? review.hunks.map((h) => h.text) : [];
-  const answer = await ask(ctx, "write", detail, { hard: runsGitCode(target, ctx.platform.name), hunks });
-  if (!answer.ok || (hunks.length > 0 && answer.left.size >= hunks.length)) return REFUSED;
+  const shown = review ? questionOf(review) : { hunks: [] };
+  const answer = await ask(ctx, "write", detail, { hard: runsGitCode(target, ctx.platform.name), ...shown });
+  const every = "hunks" in shown && shown.hunks.length > 0 && answer.left.size >= shown.hunks.length;
+  if (!answer.ok || every) return REFUSED;
   if (!stillTarget(ctx, p, target)) return targetChanged(target);
+  if (fileStamp(target) !== there.stamp) return changedMeanwhile(target);
   const partial = review !== null && answer.left.size > 0;
   const text = partial ? applyChosen(review, answer.left) : content;
   replaceFileKeepingMode(target, text);

@@ -1,11 +1,15 @@
 import { bridge } from "../bridge.ts";
 import { el } from "../dom.ts";
 
-/** What a permission question may add to its yes and no: a reason, the third button, the hunks of an edit. */
+/**
+ * What a permission question may add to its yes and no: a reason, the third button, the hunks of an
+ * edit, or the whole diff of an edit of too many hunks to choose from.
+ */
 export interface QuestionOffers {
   reason: string;
   alwaysId: string;
   hunks: Array<{ id: string; text: string }>;
+  diff: string;
 }
 
 export function offersOf(p: Record<string, unknown>): QuestionOffers {
@@ -19,13 +23,14 @@ export function offersOf(p: Record<string, unknown>): QuestionOffers {
     reason: typeof p.reason === "string" ? p.reason : "",
     alwaysId: typeof p.alwaysId === "string" ? p.alwaysId : "",
     hunks,
+    diff: typeof p.diff === "string" ? p.diff : "",
   };
 }
 
 export interface QuestionReview {
   /** Shown between the question's detail and its buttons. */
   nodes: HTMLElement[];
-  /** The controls the focus cycles through, before the buttons. */
+  /** The controls the focus cycles through, before the buttons; a diff scrolls with the keys once focused. */
   controls: HTMLElement[];
   /** "Toujours autoriser dans ce projet", when offered. */
   always: HTMLButtonElement | null;
@@ -33,18 +38,24 @@ export interface QuestionReview {
   beforeYes(): void;
 }
 
-function diffBlock(text: string): HTMLElement {
-  const pre = el("pre", { className: "perm-hunk" });
-  for (const line of text.split("\n")) {
-    const kind = line.startsWith("@@")
-      ? "at"
-      : line.startsWith("+")
-        ? "add"
-        : line.startsWith("-")
-          ? "del"
-          : "";
-    pre.append(el("span", { className: kind ? `diff-${kind}` : "" }, [line]), "\n");
-  }
+// A line that is none of the diff's own (a note of the lines left out) is set apart.
+const lineKind = (line: string): string =>
+  line.startsWith("@@")
+    ? "diff-at"
+    : line.startsWith("+")
+      ? "diff-add"
+      : line.startsWith("-")
+        ? "diff-del"
+        : line.startsWith(" ")
+          ? ""
+          : "diff-note";
+
+/** Every line of the diff, scrolled within its block however long it is. */
+function diffBlock(text: string, className: string, label: string): HTMLElement {
+  const pre = el("pre", { className, tabIndex: 0 });
+  pre.setAttribute("role", "region");
+  pre.setAttribute("aria-label", label);
+  for (const line of text.split("\n")) pre.append(el("span", { className: lineKind(line) }, [line]), "\n");
   return pre;
 }
 
@@ -61,6 +72,7 @@ export function questionReview(
     box.setAttribute("aria-label", `Appliquer le changement ${i + 1} sur ${o.hunks.length}`);
     return box;
   });
+  const controls: HTMLElement[] = [];
   if (o.hunks.length > 0) {
     const list = el("div", { className: "perm-hunks" });
     o.hunks.forEach((h, i) => {
@@ -68,14 +80,27 @@ export function questionReview(
       box.addEventListener("change", () => {
         allow.disabled = !checks.some((c) => c.checked);
       });
+      const lines = diffBlock(h.text, "perm-hunk", `Lignes du changement ${i + 1}`);
+      controls.push(box, lines);
       list.append(
         el("div", { className: "perm-hunk-item" }, [
           el("label", { className: "perm-hunk-label" }, [box, ` Changement ${i + 1} / ${o.hunks.length}`]),
-          diffBlock(h.text),
+          lines,
         ]),
       );
     });
     nodes.push(list);
+  } else if (o.diff) {
+    const count = o.diff.split("\n").filter((l) => l.startsWith("@@")).length;
+    const whole = diffBlock(o.diff, "perm-hunk perm-diff", "Lignes de la modification");
+    controls.push(whole);
+    nodes.push(
+      el("p", {
+        className: "perm-diff-note",
+        textContent: `${count} changements, trop nombreux pour etre choisis un par un : la modification est autorisee ou refusee en entier.`,
+      }),
+      whole,
+    );
   }
   let always: HTMLButtonElement | null = null;
   if (o.alwaysId) {
@@ -92,7 +117,7 @@ export function questionReview(
   }
   return {
     nodes,
-    controls: checks,
+    controls,
     always,
     beforeYes() {
       o.hunks.forEach((h, i) => {
