@@ -1,9 +1,9 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { AppConfig } from "../frame/config.ts";
 import type { AppContext } from "../frame/context.ts";
 import type { ToolSpecShape } from "../frame/hooks.ts";
-import { killTree } from "../processes/processRunner.ts";
+import { killTree, spawnTree } from "../processes/processRunner.ts";
 import { redactObj, redactSecrets } from "../safety/secrets.ts";
 import { oneLine } from "../text/oneLine.ts";
 import { McpWire, TOO_LONG } from "./mcpWire.ts";
@@ -457,12 +457,12 @@ export function register(ctx: AppContext, opts: ConnectorOptions = {}): void {
     registry.set(name, state);
     let proc: ChildProcess;
     try {
-      proc = spawn(def.command, def.args, {
+      // Marked and in its own process group, so that a stop also ends what a package runner started,
+      // even a child that left the group.
+      proc = spawnTree(def.command, def.args, {
         env: { ...process.env, ...def.env },
         stdio: ["pipe", "pipe", "pipe"],
         shell: process.platform === "win32",
-        // Its own process group on POSIX, so that a stop also ends what a package runner started.
-        detached: process.platform !== "win32",
         windowsHide: true,
       });
     } catch (err) {

@@ -254,6 +254,19 @@ describe("a server that misbehaves", () => {
     expect(c.boxes).toHaveLength(2);
   });
 
+  it.runIf(process.platform === "linux")(
+    "stops what the server sent out of its session when it is removed",
+    async () => {
+      const c = connectors([START]);
+      expect(await c.add("pair", node, [PEER])).toMatchObject({ ok: true });
+      await c.trust("pair", "trusted");
+      const escaped = Number(await c.run("mcp__pair__escaped"));
+      expect(isAlive(escaped)).toBe(true);
+      expect(await c.ctx.invoke("mcp:remove", "pair")).toEqual({ ok: true });
+      expect(await eventually(() => !isAlive(escaped))).toBe(true);
+    },
+  );
+
   it("reports a program that cannot be found", async () => {
     const c = connectors([START]);
     const added = await c.add("absent", "programme-introuvable-zeltra", []);

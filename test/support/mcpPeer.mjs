@@ -32,6 +32,7 @@ const TOOLS = [
     "exit",
     "flood",
     "child",
+    "escaped",
     "received",
     "env",
   ].map((name) => ({ name, description: name })),
@@ -108,6 +109,17 @@ const CALLS = {
   child(id) {
     const kid = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
     out(reply(id, text(String(kid.pid))));
+  },
+  // A grandchild in a session of its own whose parent is gone at once: nothing links it to the server.
+  escaped(id) {
+    const sh = spawn("sh", ["-c", "setsid sleep 300 </dev/null >/dev/null 2>&1 & echo $!"], {
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    let pid = "";
+    sh.stdout.on("data", (d) => {
+      pid += d;
+    });
+    sh.on("exit", () => out(reply(id, text(pid.trim()))));
   },
   env: (id, args) => out(reply(id, text(String(process.env[args.k] ?? "(absente)")))),
   received: (id) => out(reply(id, text(JSON.stringify(received)))),
