@@ -126,6 +126,35 @@ function parseArgs(text: unknown): Record<string, unknown> {
   }
 }
 
+// Each text of a value masked on its own: what is left when the masked JSON as a whole did not read back.
+const maskLeaves = (v: unknown): unknown =>
+  typeof v === "string"
+    ? redactSecrets(v)
+    : Array.isArray(v)
+      ? v.map(maskLeaves)
+      : v !== null && typeof v === "object"
+        ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, maskLeaves(x)]))
+        : v;
+
+/**
+ * The calls as the history keeps them, for the next steps and the archive: a secret the model wrote into
+ * its arguments is masked there, while the tools run with the arguments as written. The arguments stay
+ * JSON, since some servers read them back.
+ */
+function storedCalls(calls: ToolCall[]): ToolCall[] {
+  return calls.map((call) => {
+    const raw = call.function?.arguments;
+    if (typeof raw !== "string" || redactSecrets(raw) === raw) return call;
+    let masked: string;
+    try {
+      masked = JSON.stringify(maskLeaves(redactObj(JSON.parse(raw))));
+    } catch {
+      masked = redactSecrets(raw);
+    }
+    return { ...call, function: { ...call.function, arguments: masked } };
+  });
+}
+
 export async function execToolCalls(ctx: AppContext, turn: Turn, calls: ToolCall[]): Promise<void> {
   const { state } = ctx;
   for (const call of calls) {
@@ -220,7 +249,7 @@ export async function agentLoop(
       return;
     }
     continuations = 0;
-    state.history.push({ role: "assistant", content: text, tool_calls: calls });
+    state.history.push({ role: "assistant", content: text, tool_calls: storedCalls(calls) });
     await execToolCalls(ctx, turn, calls);
   }
   if (!turn.current()) return;
@@ -289,7 +318,7 @@ export async function streamTurn(
       const shown = found.text || "Je lance les actions...";
       ctx.emit("chat:stream-end", shown);
       const calls = toToolCalls(found.calls);
-      history.push({ role: "assistant", content: shown, tool_calls: calls });
+      history.push({ role: "assistant", content: shown, tool_calls: storedCalls(calls) });
       await execToolCalls(ctx, turn, calls);
       if (!turn.current()) return;
       await agentLoop(ctx, turn, [...toolSpecs(), ...ctx.hooks.connectorSpecs()], effort);

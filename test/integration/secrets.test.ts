@@ -445,4 +445,42 @@ describe("secrets read by a tool", () => {
     for (const t of tools) expect(t.result).toMatch(/^\[SECURITE\] \d+ secret\(s\) masque\(s\) : /);
     expect(tools.every((t) => t.result.length < 3900)).toBe(true);
   });
+
+  it("written by the model into a call's arguments, run as written and kept masked", async () => {
+    const key = `sk-proj-${gen(48)}`;
+    const svc = await res.service({
+      script: [
+        {
+          tool_calls: [{ id: "c0", name: "search_code", arguments: { pattern: key } }],
+          finish_reason: "tool_calls",
+        },
+        { delta: ["Cherche."] },
+      ],
+    });
+    const tmp = res.temp();
+    const dataDir = path.join(tmp.dir, "data");
+    const ws = path.join(realpathSync(tmp.dir), "projet");
+    mkdirSync(ws);
+    writeFileSync(path.join(ws, "config.ts"), `export const key = "${key}";\n`);
+    const ctx = createApp(testPlatform({ dataDir }).platform, { env: { ZELTRA_CODE_API: svc.url } });
+    setToken(ctx, await svc.signIn());
+    const events: Array<[EventName, unknown]> = [];
+    ctx.window = { send: (e, p) => void events.push([e, p]), isDestroyed: () => false };
+    ctx.state.WORKSPACE = ws;
+
+    await ctx.invoke("chat:send", { text: "cherche", content: "cherche", mode: "code" });
+
+    // The search ran with the key as the model wrote it, and found the file.
+    const tool = events.find(([e]) => e === "chat:tool")?.[1] as { result: string };
+    expect(tool.result).toContain("config.ts");
+    const seen = {
+      model: texts(await svc.requests()),
+      archive: texts(JSON.parse(readFileSync(path.join(dataDir, "sessions.json"), "utf8"))),
+      account: await serviceArchive(svc.dataDir),
+    };
+    expect(Object.entries(seen).filter(([, text]) => pieces(key).some((p) => text.includes(p)))).toEqual([]);
+    // The masked arguments still read as JSON for the servers that parse them back.
+    const stored = ctx.state.history.find((m) => m.tool_calls)?.tool_calls?.[0]?.function.arguments ?? "";
+    expect(JSON.parse(stored)).toEqual({ pattern: expect.stringContaining("MASQUE") });
+  });
 });

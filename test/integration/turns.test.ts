@@ -168,8 +168,11 @@ describe("tool turn", () => {
       name: "read_file",
       content: "Ma cle : [CLE_ANTHROPIC_MASQUEE]\n",
     });
-    // What the model wrote stays as it wrote it.
-    expect(h.ctx.state.history[1]?.tool_calls?.[0]?.function.arguments).toContain("hunter2hunter2");
+    // What the model wrote is kept masked, as JSON.
+    expect(JSON.parse(h.ctx.state.history[1]?.tool_calls?.[0]?.function.arguments ?? "")).toEqual({
+      path: "notes.txt",
+      note: "password=***MASQUE***",
+    });
     const bodies = await h.stepBodies();
     expect(toolNames(bodies[0]?.body ?? {})).toEqual(toolSpecs().map((s) => s.function.name));
     // The second step sees the tool results.
