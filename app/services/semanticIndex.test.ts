@@ -176,6 +176,13 @@ describe("index file and tool without the service", () => {
     { name: "empty query", ws: "/p", file: undefined, query: "", out: "Erreur : query requis." },
     { name: "query missing", ws: "/p", file: undefined, query: undefined, out: "Erreur : query requis." },
     {
+      name: "a query of blanks is still a query",
+      ws: "/p",
+      file: undefined,
+      query: "  ",
+      out: 'Projet non indexe. Demandez a l\'utilisateur de cliquer "Indexer" (icone en haut).',
+    },
+    {
       name: "no workspace",
       ws: null,
       file: undefined,

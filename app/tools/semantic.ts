@@ -7,7 +7,7 @@ const RESULT_CHARS = 400;
 
 const semanticSearch: ToolHandler = async (ctx, args) => {
   const query = args.query === undefined || args.query === null ? "" : String(args.query);
-  if (query.trim() === "") return "Erreur : query requis.";
+  if (query === "") return "Erreur : query requis.";
   const found = await searchIndex(ctx, query);
   if (found.state === "missing") return NOT_INDEXED;
   if (found.state === "damaged") return "Index illisible.";
