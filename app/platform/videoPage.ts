@@ -78,7 +78,8 @@ export interface GrabArgs {
 export async function grabFramesInPage(args: GrabArgs): Promise<VideoGrab | { error: string }> {
   const video = document.querySelector("video") as HTMLVideoElement;
   const canvas = document.querySelector("canvas") as HTMLCanvasElement;
-  const wait = (target: EventTarget, ok: string, ms: number, late: string) =>
+  // Without `late`, running out of time is no failure: the wait simply ends.
+  const wait = (target: EventTarget, ok: string, ms: number, late?: string) =>
     new Promise<void>((resolve, reject) => {
       const settle = (err?: Error) => {
         clearTimeout(timer);
@@ -89,7 +90,7 @@ export async function grabFramesInPage(args: GrabArgs): Promise<VideoGrab | { er
       };
       const done = () => settle();
       const failed = () => settle(new Error("lecture video impossible"));
-      const timer = setTimeout(() => settle(new Error(late)), ms);
+      const timer = setTimeout(() => settle(late === undefined ? undefined : new Error(late)), ms);
       target.addEventListener(ok, done);
       target.addEventListener("error", failed);
     });
@@ -118,7 +119,8 @@ export async function grabFramesInPage(args: GrabArgs): Promise<VideoGrab | { er
           video.requestVideoFrameCallback(() => resolve());
           setTimeout(resolve, 500);
         });
-        const seeked = wait(video, "seeked", args.seekMs, "delai seek");
+        // A seek still running after its time draws the picture the element has by then.
+        const seeked = wait(video, "seeked", args.seekMs);
         video.currentTime = time;
         await seeked;
         await shown;

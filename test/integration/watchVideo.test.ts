@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, realpathSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
@@ -7,6 +7,7 @@ import { createApp } from "../../app/app.ts";
 import type { ChatMessage } from "../../app/frame/state.ts";
 import { setToken } from "../../app/model/token.ts";
 import type { Platform } from "../../app/platform/port.ts";
+import { grabFramesInPage, VIDEO_PAGE_HTML, videoRange, videoUrls } from "../../app/platform/videoPage.ts";
 import { headlessBrowser } from "../../app/shells/chromium/browser.ts";
 import { execTool } from "../../app/tools/dispatcher.ts";
 import { extractVideoFrames } from "../../app/tools/media.ts";
@@ -124,6 +125,42 @@ describe("watch_video", () => {
       "Erreur Vedora Zerod : lecture video impossible",
     );
     expect(Date.now() - started).toBeLessThan(30_000);
+  });
+
+  it("draws the picture there when a seek does not finish in time, rather than dropping the frame", async () => {
+    const context = await (await headless.browser()).newContext();
+    try {
+      const urls = videoUrls("seek");
+      const bytes = readFileSync(WEBM);
+      await context.route("**/*", (route) => {
+        const request = route.request();
+        if (request.url() === urls.page)
+          return route.fulfill({ contentType: "text/html", body: VIDEO_PAGE_HTML });
+        const range = videoRange(bytes.length, request.headers().range);
+        if (request.url() !== urls.media || !range) return route.abort();
+        return route.fulfill({
+          status: 206,
+          headers: {
+            "content-type": "video/webm",
+            "accept-ranges": "bytes",
+            "content-range": `bytes ${range.start}-${range.end}/${bytes.length}`,
+          },
+          body: bytes.subarray(range.start, range.end + 1),
+        });
+      });
+      const page = await context.newPage();
+      await page.goto(urls.page);
+      // No seek finishes within no time at all: every frame is drawn from where the element stands.
+      const grab = await page.evaluate(grabFramesInPage, {
+        src: urls.media,
+        count: 4,
+        loadMs: 20_000,
+        seekMs: 0,
+      });
+      expect("frames" in grab && grab.frames.length).toBe(4);
+    } finally {
+      await context.close();
+    }
   });
 
   it("ends a grab that takes too long and closes its page", async () => {
