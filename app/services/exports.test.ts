@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { perTest } from "../../test/support/perTest.ts";
@@ -41,7 +41,7 @@ it("keeps a proposed name inside the dialog's folder", () => {
   expect(proposedName('C:\\Windows\\a<b>"c|d?*\n.pdf')).toBe("C__Windows_a_b__c_d___.pdf");
 });
 
-function appWith(answer: string | null, offscreen: Offscreen) {
+function appWith(answer: string | null, offscreen: Offscreen, opts: { documents?: boolean } = {}) {
   const asked: Array<{ defaultPath?: string; filters?: FileFilter[] }> = [];
   const dialogs: Dialogs = {
     pickFolder: async () => null,
@@ -53,7 +53,9 @@ function appWith(answer: string | null, offscreen: Offscreen) {
     warn: async (b) => b.cancelId,
   };
   const { platform } = testPlatform({ dataDir: res.temp().dir, dialogs, offscreen });
-  return { ctx: createApp(platform), asked };
+  const { documents, home } = platform.userDirs();
+  mkdirSync(opts.documents === false ? home : documents, { recursive: true });
+  return { ctx: createApp(platform), asked, documents, home };
 }
 
 const fakeRendering = (calls: string[]): Offscreen => ({
@@ -83,12 +85,27 @@ describe("the save flow", () => {
     "%s proposes %j, renders first, and writes nothing when cancelled",
     async (channel, arg, name, filter, renders) => {
       const calls: string[] = [];
-      const { ctx, asked } = appWith(null, fakeRendering(calls));
+      const { ctx, asked, documents } = appWith(null, fakeRendering(calls));
       expect(await ctx.invoke(channel, arg)).toEqual({ ok: false, canceled: true });
-      expect(asked).toEqual([{ defaultPath: name, filters: [filter] }]);
+      expect(asked).toEqual([{ defaultPath: path.join(documents, name), filters: [filter] }]);
       expect(calls.length).toBe(renders ? 1 : 0);
     },
   );
+
+  it("opens the dialog in the home folder on a system without a documents folder", async () => {
+    const { ctx, asked, home } = appWith(null, fakeRendering([]), { documents: false });
+    await ctx.invoke("export:doc", { title: "Bilan" });
+    expect(asked.map((a) => a.defaultPath)).toEqual([path.join(home, "Bilan.doc")]);
+  });
+
+  it("prints the title as the document's own, escaped", async () => {
+    const calls: string[] = [];
+    const { ctx } = appWith(null, fakeRendering(calls));
+    await ctx.invoke("export:pdf", { title: "Notes </title><script>x()</script> & co", html: "<p>x</p>" });
+    expect(calls).toEqual([
+      'pdf:<!DOCTYPE html><html><head><meta charset="utf-8"><title>Notes &lt;/title&gt;&lt;script&gt;x()&lt;/script&gt; &amp; co</title></head><body style="margin:0"><p>x</p></body></html>',
+    ]);
+  });
 
   it("writes the chosen file, and answers the system's message when it cannot", async () => {
     const dir = res.temp().dir;
@@ -146,13 +163,16 @@ describe("save:image", () => {
 
   it("writes the picture's bytes under its own extension", async () => {
     const target = path.join(res.temp().dir, "sortie.png");
-    const { ctx, asked } = appWith(target, fakeRendering([]));
+    const { ctx, asked, documents } = appWith(target, fakeRendering([]));
     expect(await ctx.invoke("save:image", { name: "photo.jpeg", dataUrl: png })).toEqual({
       ok: true,
       path: target,
     });
     expect(asked).toEqual([
-      { defaultPath: "photo.png", filters: [{ name: "Image PNG", extensions: ["png"] }] },
+      {
+        defaultPath: path.join(documents, "photo.png"),
+        filters: [{ name: "Image PNG", extensions: ["png"] }],
+      },
     ]);
     expect(readFileSync(target).equals(PNG)).toBe(true);
   });

@@ -1,3 +1,5 @@
+import { statSync } from "node:fs";
+import * as path from "node:path";
 import type { Reply } from "../bridge/contract.ts";
 import type { AppContext } from "../frame/context.ts";
 import { replaceFileKeepingMode } from "../platform/atomicFile.ts";
@@ -22,8 +24,15 @@ export function proposedName(name: string): string {
   return name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, "_");
 }
 
-export function pdfDocument(html: string): string {
-  return `<!DOCTYPE html><html><head><meta charset="utf-8"></head><body style="margin:0">${html}</body></html>`;
+const escapeHtml = (text: string): string =>
+  text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+
+/** The printed document; its title becomes the PDF's own, which viewers show instead of an address. */
+export function pdfDocument(html: string, title: string): string {
+  return (
+    `<!DOCTYPE html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head>` +
+    `<body style="margin:0">${html}</body></html>`
+  );
 }
 
 /** Word opens an HTML file as a document when its root declares the Office namespaces. */
@@ -64,6 +73,20 @@ function field(arg: unknown, key: string): string {
   return arg && typeof arg === "object" ? text((arg as Record<string, unknown>)[key]) : "";
 }
 
+function isFolder(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Where save dialogs open: the user's documents, or the home folder on a system without that folder. */
+export function saveFolder(ctx: AppContext): string {
+  const dirs = ctx.platform.userDirs();
+  return isFolder(dirs.documents) ? dirs.documents : dirs.home;
+}
+
 /**
  * Makes the data (rendering first where there is some), then asks where to put it. A cancelled dialog
  * writes nothing; any failure answers its message.
@@ -76,7 +99,9 @@ async function saveAs(
 ): Promise<Reply> {
   try {
     const data = await make();
-    const file = await ctx.platform.dialogs.saveFile({ defaultPath: proposedName(name), filters });
+    // A bare name would open the dialog in the application's working folder.
+    const defaultPath = path.join(saveFolder(ctx), proposedName(name));
+    const file = await ctx.platform.dialogs.saveFile({ defaultPath, filters });
     if (!file) return { ok: false, canceled: true };
     replaceFileKeepingMode(file, data);
     return { ok: true, path: file };
@@ -87,15 +112,16 @@ async function saveAs(
 
 export function exportPdf(ctx: AppContext, arg: unknown): Promise<Reply> {
   const html = field(arg, "html");
+  const title = field(arg, "title") || "conversation";
   return saveAs(
     ctx,
     async () => {
       if (html.length > MAX_PDF_HTML) {
         throw new Error(`Document trop volumineux pour le PDF (plus de ${MAX_PDF_HTML / 1024 / 1024} Mo).`);
       }
-      return ctx.platform.offscreen.renderPdf(pdfDocument(html));
+      return ctx.platform.offscreen.renderPdf(pdfDocument(html, title));
     },
-    `${field(arg, "title") || "conversation"}.pdf`,
+    `${title}.pdf`,
     PDF_FILTERS,
   );
 }

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -68,13 +69,17 @@ describe("export:pdf", () => {
       </script>`;
     const { ctx, dir } = appAnswering((d) => [{ save: path.join(d, "conv.pdf") }]);
     const target = path.join(dir, "conv.pdf");
-    expect(await ctx.invoke("export:pdf", { title: "Conv", html: attack })).toEqual({
+    expect(await ctx.invoke("export:pdf", { title: "Conversation-ZELTRA-Vori", html: attack })).toEqual({
       ok: true,
       path: target,
     });
     const pdf = readFileSync(target);
     expect(pdf.subarray(0, 5).toString()).toBe("%PDF-");
     expect(pageCount(pdf)).toBe(3);
+    // Viewers show the document's title, not the address it was printed from.
+    expect(execFileSync("pdfinfo", [target], { encoding: "utf8" })).toMatch(
+      /^Title: +Conversation-ZELTRA-Vori$/m,
+    );
     await new Promise((r) => setTimeout(r, 300));
     expect(w.hits).toEqual([]);
   });
