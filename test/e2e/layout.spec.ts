@@ -81,7 +81,8 @@ test("at every size from 640x480 nothing scrolls sideways and the composer keeps
 
   const cases = [
     { w: 640, h: 480, sidebar: false, preview: false, labels: false },
-    { w: 800, h: 600, sidebar: true, preview: false, labels: false },
+    { w: 800, h: 600, sidebar: false, preview: false, labels: false },
+    { w: 900, h: 600, sidebar: true, preview: false, labels: false },
     { w: 1180, h: 800, sidebar: true, preview: true, labels: false },
     { w: 1600, h: 1000, sidebar: true, preview: true, labels: true },
   ];

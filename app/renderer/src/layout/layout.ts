@@ -2,7 +2,7 @@ import { $ } from "../dom.ts";
 
 /** Below these window widths the preview column folds to its reopen tab and the sidebar to a narrow bar. */
 const PREVIEW_FOLD = "(max-width: 1099px)";
-const SIDEBAR_FOLD = "(max-width: 799px)";
+const SIDEBAR_FOLD = "(max-width: 899px)";
 
 /** A column folded by the window's width, shown over the content on demand. */
 interface Drawer {
