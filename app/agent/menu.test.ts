@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { APP_MENU, type ContextTarget, contextMenuEntries, menuShortcuts } from "./menu.ts";
+import {
+  APP_MENU,
+  type ContextTarget,
+  contextMenuEntries,
+  menuShortcuts,
+  quitShortcut,
+} from "./menu.ts";
 
 const target = (over: Partial<ContextTarget> = {}): ContextTarget => ({
   misspelledWord: "",
@@ -27,6 +33,7 @@ describe("application menu", () => {
       { key: "f", shift: false, action: "find" },
       { key: "g", shift: true, action: "findPrev" },
     ]);
+    expect(quitShortcut()).toEqual({ key: "q", shift: false });
   });
 });
 

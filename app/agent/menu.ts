@@ -31,7 +31,7 @@ export type MenuRole =
 
 export type MenuEntry =
   | { label: string; action: MenuAction; accelerator?: string }
-  | { label: string; role: MenuRole }
+  | { label: string; role: MenuRole; accelerator?: string }
   | { label: string; sitePath: string }
   | { separator: true };
 
@@ -52,7 +52,7 @@ export const APP_MENU: TopMenu[] = [
       { label: "Parametres", action: "openSettings", accelerator: "CmdOrCtrl+," },
       SEP,
       { label: "Fermer la fenetre", role: "close" },
-      { label: "Quitter", role: "quit" },
+      { label: "Quitter", role: "quit", accelerator: "CmdOrCtrl+Q" },
     ],
   },
   {
@@ -106,18 +106,32 @@ export interface Shortcut {
   action: MenuAction;
 }
 
-/** The action entries' accelerators (CmdOrCtrl = Command on macOS, Control elsewhere) as shortcuts. */
+/** An accelerator (CmdOrCtrl = Command on macOS, Control elsewhere) as the key and Shift of a keydown. */
+function keyOf(accelerator: string): { key: string; shift: boolean } {
+  const parts = accelerator.split("+");
+  return { key: (parts[parts.length - 1] ?? "").toLowerCase(), shift: parts.includes("Shift") };
+}
+
+/** The action entries' accelerators as shortcuts. */
 export function menuShortcuts(): Shortcut[] {
   const out: Shortcut[] = [];
   for (const menu of APP_MENU) {
     for (const entry of menu.entries) {
       if (!("action" in entry) || !entry.accelerator) continue;
-      const parts = entry.accelerator.split("+");
-      const key = parts[parts.length - 1] ?? "";
-      out.push({ key: key.toLowerCase(), shift: parts.includes("Shift"), action: entry.action });
+      out.push({ ...keyOf(entry.accelerator), action: entry.action });
     }
   }
   return out;
+}
+
+/** The shortcut of "Quitter", for a shell whose window toolkit does not bring one. */
+export function quitShortcut(): { key: string; shift: boolean } | null {
+  for (const menu of APP_MENU) {
+    for (const entry of menu.entries) {
+      if ("role" in entry && entry.role === "quit" && entry.accelerator) return keyOf(entry.accelerator);
+    }
+  }
+  return null;
 }
 
 export const WEB_SEARCH = "https://www.google.com/search";

@@ -169,3 +169,23 @@ test("each mode has its welcome; a new conversation comes back to the chat welco
   await expect(page.locator(".msg")).toHaveCount(0);
   await expect(page.locator('.mode-tab[data-mode="chat"]')).toHaveClass(/active/);
 });
+
+test("Ctrl+Q quits the Chromium shell; a key event made up by the page does not", async () => {
+  const app = await signedIn();
+  const { page } = app;
+  let closed = false;
+  void app.closed.then(() => {
+    closed = true;
+  });
+  await page.evaluate(() =>
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "q", ctrlKey: true, bubbles: true })),
+  );
+  // Ctrl+F goes through the same listener: once it has shown the find bar, the made-up Ctrl+Q was seen.
+  await page.keyboard.press("Control+f");
+  await expect(page.locator("#findBar")).toBeVisible();
+  expect(closed).toBe(false);
+  // The window may close before the key's release is sent.
+  await page.keyboard.press("Control+q").catch(() => undefined);
+  await app.closed;
+  expect(page.isClosed()).toBe(true);
+});

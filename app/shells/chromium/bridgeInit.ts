@@ -71,6 +71,8 @@ export interface DrawnMenu {
 export interface MenuWorldSpec {
   mac: boolean;
   shortcuts: Array<{ key: string; shift: boolean; action: string }>;
+  /** The key that quits, as the menu's "Quitter" would: this shell has no menu bar to carry it. */
+  quit: { key: string; shift: boolean } | null;
   /** The binding to the main process, reachable from this isolated world only. */
   binding: string;
   /** The global of this world through which the main process draws a menu. */
@@ -92,11 +94,13 @@ export function installMenuWorld(spec: MenuWorldSpec): void {
     "keydown",
     (e) => {
       if (!e.isTrusted || !(spec.mac ? e.metaKey : e.ctrlKey) || e.altKey) return;
-      const s = spec.shortcuts.find((x) => x.key === e.key.toLowerCase() && x.shift === e.shiftKey);
-      if (!s) return;
+      const key = e.key.toLowerCase();
+      const s = spec.shortcuts.find((x) => x.key === key && x.shift === e.shiftKey);
+      const quits = spec.quit !== null && spec.quit.key === key && spec.quit.shift === e.shiftKey;
+      if (!s && !quits) return;
       e.preventDefault();
       e.stopPropagation();
-      post({ t: "action", action: s.action });
+      post(s ? { t: "action", action: s.action } : { t: "quit" });
     },
     true,
   );

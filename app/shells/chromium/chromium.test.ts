@@ -194,7 +194,8 @@ describe("context menu of the Chromium shell", () => {
       sent.push([method, params]);
       return {};
     };
-    await installMenu(ctx, Object.assign(session, { send }) as unknown as CDPSession);
+    let quits = 0;
+    await installMenu(ctx, Object.assign(session, { send }) as unknown as CDPSession, () => quits++);
     sent.length = 0;
     const post = (message: unknown) =>
       session.emit("Runtime.bindingCalled", {
@@ -216,7 +217,7 @@ describe("context menu of the Chromium shell", () => {
       post({ t: "choose", id: m.id, index: m.items.findIndex((i) => "label" in i && i.label === label) });
       await flush();
     };
-    return { recorded, sent, post, rightClick, choose, flush };
+    return { recorded, sent, post, rightClick, choose, flush, quits: () => quits };
   }
 
   it("draws the entries of the shared menu data where the click was, in the world that asked", async () => {
@@ -280,5 +281,12 @@ describe("context menu of the Chromium shell", () => {
     m.post(message);
     await m.flush();
     expect(m.sent).toEqual([]);
+    expect(m.quits()).toBe(0);
+  });
+
+  it("quits when the world reports the quit shortcut", async () => {
+    const m = await menu();
+    m.post({ t: "quit" });
+    expect(m.quits()).toBe(1);
   });
 });

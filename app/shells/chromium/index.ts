@@ -150,6 +150,12 @@ export async function launchChromiumApp(opts: ChromiumAppOptions): Promise<Chrom
   if (launched.status === "rejected") throw launched.reason;
   const context = launched.value;
   trace("navigateur lance");
+  // One closing for every way out: a second context.close() returns before the browser has finished.
+  let closing: Promise<void> | undefined;
+  const closeContext = (): Promise<void> => {
+    closing ??= context.close().catch(() => undefined);
+    return closing;
+  };
   let win: ChromiumWindow;
   let ctx: AppContext;
   let windowPage: Page | undefined;
@@ -171,7 +177,10 @@ export async function launchChromiumApp(opts: ChromiumAppOptions): Promise<Chrom
     };
     ctx = createApp(platform, { env });
     await opts.prepare?.(ctx);
-    win = await createWindow(ctx, context, path.join(opts.rendererDir, "index.html"));
+    // The window is the browser's only one: quitting closes the browser, the window's own way out.
+    win = await createWindow(ctx, context, path.join(opts.rendererDir, "index.html"), () => {
+      void closeContext();
+    });
   } catch (err) {
     await context.close().catch(() => undefined);
     throw err;
@@ -187,7 +196,7 @@ export async function launchChromiumApp(opts: ChromiumAppOptions): Promise<Chrom
     page: win.page,
     closed,
     close: async () => {
-      await context.close().catch(() => undefined);
+      await closeContext();
       await closed;
     },
   };
@@ -254,6 +263,6 @@ export async function runChromiumShell(
   }
   if (quitting) await app.close();
   await app.closed;
-  await app.context.close().catch(() => undefined);
+  await app.close();
   exit(0);
 }

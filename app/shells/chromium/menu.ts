@@ -5,6 +5,7 @@ import {
   isMenuAction,
   type MenuRole,
   menuShortcuts,
+  quitShortcut,
 } from "../../agent/menu.ts";
 import type { AppContext } from "../../frame/index.ts";
 import { safeOpenExternal } from "../../services/index.ts";
@@ -68,11 +69,13 @@ function drawnMenu(id: number, facts: ClickFacts): { drawn: DrawnMenu; entries: 
 /**
  * The application menu's shortcuts and the page's context menu for the Chromium shell, which has neither a
  * menu bar nor a menu of ours. Both live in an isolated world whose binding the page's script cannot reach.
+ * `quit` ends the application, as the menu's "Quitter" does.
  */
-export async function installMenu(ctx: AppContext, cdp: CDPSession): Promise<void> {
+export async function installMenu(ctx: AppContext, cdp: CDPSession, quit: () => void): Promise<void> {
   const spec: MenuWorldSpec = {
     mac: ctx.platform.name === "darwin",
     shortcuts: menuShortcuts(),
+    quit: quitShortcut(),
     binding: BINDING,
     drawKey: DRAW_KEY,
     maxUrl: MAX_URL,
@@ -105,6 +108,7 @@ export async function installMenu(ctx: AppContext, cdp: CDPSession): Promise<voi
       return;
     }
     if (message.t === "action" && isMenuAction(message.action)) ctx.emit("menu:action", message.action);
+    else if (message.t === "quit") quit();
     else if (message.t === "context") {
       const facts = readFacts(message.facts);
       if (!facts) return;

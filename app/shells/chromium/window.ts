@@ -38,12 +38,14 @@ export interface ChromiumWindow {
 
 /**
  * Creates the main window in a launched browser context: the bridge, the navigation, popup and
- * permission rules, and the page. The bridge is installed before the page's own script runs.
+ * permission rules, and the page. The bridge is installed before the page's own script runs. `quit` ends
+ * the application (the quit shortcut).
  */
 export async function createWindow(
   ctx: AppContext,
   context: BrowserContext,
   indexHtml: string,
+  quit: () => void,
 ): Promise<ChromiumWindow> {
   const pageUrl = pathToFileURL(indexHtml).href;
   const page = context.pages()[0] ?? (await context.newPage());
@@ -142,7 +144,7 @@ export async function createWindow(
     });
   });
 
-  await Promise.all([granted, bridge, guarded, session.then((cdp) => installMenu(ctx, cdp))]);
+  await Promise.all([granted, bridge, guarded, session.then((cdp) => installMenu(ctx, cdp, quit))]);
   await page.goto(pageUrl);
   return { page, closed };
 }

@@ -5,7 +5,7 @@ import { safeOpenExternal, siteUrl } from "../../services/index.ts";
 
 function appItem(ctx: AppContext, entry: MenuEntry): MenuItemConstructorOptions {
   if ("separator" in entry) return { type: "separator" };
-  if ("role" in entry) return { label: entry.label, role: entry.role };
+  if ("role" in entry) return { label: entry.label, role: entry.role, accelerator: entry.accelerator };
   if ("sitePath" in entry) {
     return {
       label: entry.label,
