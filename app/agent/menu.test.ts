@@ -1,11 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  APP_MENU,
-  type ContextTarget,
-  contextMenuEntries,
-  menuShortcuts,
-  quitShortcut,
-} from "./menu.ts";
+import { APP_MENU, type ContextTarget, contextMenuEntries, menuShortcuts, quitShortcut } from "./menu.ts";
 
 const target = (over: Partial<ContextTarget> = {}): ContextTarget => ({
   misspelledWord: "",
