@@ -200,14 +200,32 @@ test("continuous dictation adds each 5-second segment; closing drops the segment
   }
 });
 
-test("without a microphone the list offers the default one and recording says it is not allowed", async () => {
+test("a refused microphone says so, and the section names the voices that speak", async () => {
+  const app = await signedIn([], { browserArgs: ["--use-fake-device-for-media-stream"] });
+  const page = app.page;
+  const cdp = await app.context.newCDPSession(page);
+  await cdp.send("Browser.setPermission", { permission: { name: "microphone" }, setting: "denied" });
+  await page.getByRole("button", { name: "Dicter" }).click();
+  await expect(page.locator("#dictMic option")).toHaveText(["Micro par defaut"]);
+  await page.locator("#dictRec").click();
+  await expect(page.locator("#dictStatus")).toHaveText("Micro non autorise.");
+  await expect(page.locator("#dictRec")).not.toHaveClass(/(^| )rec( |$)/);
+  await page.locator("#dictClose").click();
+
+  await openVoiceSection(app);
+  await expect(page.locator("#voiceBody p").first()).toHaveText(
+    "Voix espeak-ng, la synthese vocale du service. ZELTRA Vori peut vous parler, et vous pouvez lui parler (micro).",
+  );
+});
+
+test("without a microphone the list offers the default one and recording says none was found", async () => {
   const app = await signedIn();
   const page = app.page;
   await page.getByRole("button", { name: "Dicter" }).click();
   await expect(page.locator("#dictMic option")).toHaveText(["Micro par defaut"]);
   await page.getByLabel("Dictee continue (transcription en direct, sans recliquer)").check();
   await page.locator("#dictRec").click();
-  await expect(page.locator("#dictStatus")).toHaveText("Micro non autorise.");
+  await expect(page.locator("#dictStatus")).toHaveText("Aucun micro detecte.");
   await expect(page.locator("#dictRec")).not.toHaveClass(/(^| )rec( |$)/);
   // A click on the backdrop closes the dialog and gives the page back.
   await page.mouse.click(5, 5);

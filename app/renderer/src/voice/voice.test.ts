@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { speechText, voiceLabel, voiceRecords } from "./voice.ts";
+import { micFailure, speechText, voiceLabel, voiceRecords } from "./voice.ts";
 
 describe("speechText", () => {
   it.each([
@@ -66,5 +66,32 @@ describe("voice lists", () => {
       { name: "fr-be", locale: "fr-BE", gender: "Female" },
     ]);
     expect(voiceRecords({ voices: [] })).toEqual([]);
+  });
+});
+
+describe("a microphone that cannot be opened", () => {
+  it.each([
+    [
+      "no device at all",
+      new DOMException("Requested device not found", "NotFoundError"),
+      "Aucun micro detecte.",
+    ],
+    ["the chosen device gone", new DOMException("", "OverconstrainedError"), "Aucun micro detecte."],
+    ["the user's refusal", new DOMException("Permission denied", "NotAllowedError"), "Micro non autorise."],
+    ["a page not allowed devices", new DOMException("", "SecurityError"), "Micro non autorise."],
+    [
+      "a device in use elsewhere",
+      new DOMException("Could not start audio source", "NotReadableError"),
+      "Micro indisponible : Could not start audio source.",
+    ],
+    [
+      "a recorder the browser lacks",
+      new TypeError("MediaRecorder is not defined."),
+      "Micro indisponible : MediaRecorder is not defined.",
+    ],
+    ["a reason without words", new DOMException("", "AbortError"), "Micro indisponible : AbortError."],
+    ["something thrown that is no error", "x", "Micro indisponible : x."],
+  ])("%s", (_, err, status) => {
+    expect(micFailure(err)).toBe(status);
   });
 });

@@ -222,7 +222,8 @@ function voiceSection(): void {
   $("voiceBody").replaceChildren(
     el("p", {
       className: "muted",
-      textContent: "Voix Microsoft Neural. ZELTRA Vori peut vous parler, et vous pouvez lui parler (micro).",
+      textContent:
+        "Voix espeak-ng, la synthese vocale du service. ZELTRA Vori peut vous parler, et vous pouvez lui parler (micro).",
     }),
     el("div", { className: "voice-form" }, [
       el("label", { htmlFor: "voiceLang", textContent: "Langue" }),
@@ -289,6 +290,16 @@ function stopTimer(): void {
   segmentTimer = undefined;
 }
 
+/** What the dictation says when the microphone cannot be opened: missing, refused, or the browser's reason. */
+export function micFailure(err: unknown): string {
+  const { name, message } = err instanceof Error ? err : { name: "", message: String(err) };
+  // A chosen device that has gone since the list was filled fails its exact constraint.
+  if (name === "NotFoundError" || name === "OverconstrainedError") return "Aucun micro detecte.";
+  if (name === "NotAllowedError" || name === "SecurityError") return "Micro non autorise.";
+  const reason = (message || name).trim().replace(/\.$/, "") || "erreur inconnue";
+  return `Micro indisponible : ${reason}.`;
+}
+
 async function startRec(): Promise<void> {
   let rec: MediaRecorder;
   starting = true;
@@ -305,9 +316,9 @@ async function startRec(): Promise<void> {
       stream,
       MediaRecorder.isTypeSupported("audio/webm") ? { mimeType: "audio/webm" } : undefined,
     );
-  } catch {
+  } catch (err) {
     continuous = false;
-    dictStatus("Micro non autorise.");
+    dictStatus(micFailure(err));
     return;
   } finally {
     starting = false;
