@@ -5,7 +5,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { siteUrl } from "../../app/services/account.ts";
 import { startTestService } from "../support/service.ts";
 import { tempDir } from "../support/testPlatform.ts";
-import { type Started, signedInPerTest, startApp, startSignedIn } from "./harness.ts";
+import { ROOT, type Started, signedInPerTest, startApp, startSignedIn } from "./harness.ts";
 
 const signedIn = signedInPerTest();
 
@@ -135,16 +135,37 @@ test("the account, the ring at 80 % in its warning style, the popover without wa
   await expect(page.locator("#pfPlan")).toHaveText("Abonne - 99,99 EUR/mois");
   await page.click('.set-link[data-set="utilisation"]');
   const cards = page.locator("#usageBody .use-card");
-  await expect(cards).toHaveCount(3);
-  await expect(cards.nth(0)).toContainText(/Limite de 5 heures80% utilise · reinit\. a \d\d:\d\d\./);
+  // At least what the popover shows: the tokens of each limit, the context window and the engine.
+  await expect(cards).toHaveCount(5);
+  await expect(cards.nth(0)).toContainText(
+    /Limite de 5 heures80% utilise · 796 jetons · reinit\. a \d\d:\d\d\./,
+  );
   await expect(cards.nth(1)).toContainText(
-    /Hebdomadaire \(tous les modeles\)8% utilise · reinit\. le \d\d [^.]+\.$/,
+    /Hebdomadaire \(tous les modeles\)8% utilise · 796 jetons · reinit\. le \d\d [^.]+\.$/,
   );
   await expect(cards.nth(2)).toContainText("Ce mois-ci13% utilise.");
   await expect(cards.nth(0).locator(".bar.warn")).toHaveCount(1);
+  await expect(cards.nth(3)).toHaveText(/^Fenetre de contexte0% utilise · \d+ \/ 128\.0k jetons\.$/);
+  await expect(cards.nth(4)).toHaveText("Moteur actifAutomatique (equilibre)StatutActif");
+  await expect(page.locator("#usageBody .up-warn")).toHaveCount(0);
+  await page.screenshot({ path: path.join(ROOT, "docs/screenshots/settings-usage.png") });
   await page.click('.set-link[data-set="compte"]');
   await expect(page.locator("#acEmail")).toHaveText("camille@exemple.fr");
   await expect(page.locator("#acId")).toHaveText(/^ZV-[0-9A-F]{8}$/);
+});
+
+test("near its limit, the detailed usage warns as the popover does", async () => {
+  const files = serviceFiles();
+  files["usage.json"] = [
+    { t: Date.now() - 60_000, account: "local", tokens: 900, usd: 1, model: "deepseek" },
+  ];
+  const { page } = await signedIn([], { serviceFiles: files });
+  const warning = "Proche de la limite. A l'epuisement, il faudra recharger pour continuer.";
+  await page.click("#usageRing");
+  await expect(page.locator("#usagePop .up-warn")).toHaveText(warning);
+  await page.getByRole("button", { name: "Voir l'utilisation detaillee" }).click();
+  await expect(page.locator("#usageBody .up-warn")).toHaveText(warning);
+  await expect(page.locator("#usageBody .use-card").first()).toContainText("90% utilise · 900 jetons");
 });
 
 /** The text of a PDF as Chromium prints it: its content streams' glyph strings read through the fonts' maps. */

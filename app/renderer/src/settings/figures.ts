@@ -162,3 +162,19 @@ export function engineRows(me: { engines?: unknown } | null): Array<{ name: stri
   const list = Array.isArray(me?.engines) ? me.engines.map(String) : DEFAULT_ENGINES;
   return list.map((name, i) => ({ name, role: ENGINE_ROLES[i] ?? "" }));
 }
+
+const ENGINE_BY_POWER: Readonly<Record<string, string>> = {
+  Rapide: "DeepSeek (rapide)",
+  Equilibre: "Automatique (equilibre)",
+  Intelligent: "Claude Opus 4.8 (intelligent)",
+};
+
+/** The engine that answers at a position of the power slider ("Equilibre" when unknown). */
+export function activeEngine(power: string): string {
+  return ENGINE_BY_POWER[power] ?? "Automatique (equilibre)";
+}
+
+/** Whether the 5-hour or weekly use, as received (79.6 is not yet 80), is close to its limit. */
+export function nearLimit(h5Pct: unknown, weekPct: unknown): boolean {
+  return Number(h5Pct) >= 80 || Number(weekPct) >= 80;
+}

@@ -1,4 +1,5 @@
 import { bridge } from "../bridge.ts";
+import { ctxFigures } from "../composer/composer.ts";
 import { $, el } from "../dom.ts";
 import { showLogin } from "../login/login.ts";
 import { on, setMe, toast } from "../pageState.ts";
@@ -7,12 +8,15 @@ import { loadMcp } from "./connectorsPage.ts";
 import {
   ACCENTS,
   accentIndex,
+  activeEngine,
   avatarLevelMeta,
   avatarModuleSymbol,
   clampPct,
   engineRows,
   fmtEur,
+  nearLimit,
   planLabel,
+  shortTokens,
   zeltraPionSVG,
 } from "./figures.ts";
 import { loadCostCap, loadRules, setupRules } from "./rulesPage.ts";
@@ -228,6 +232,38 @@ function usageCard(title: string, pct: unknown, detail: string): HTMLElement {
   ]);
 }
 
+/** A limit's detail: the tokens used, when there are some, then when it resets. */
+function limitDetail(lim: Rec, reset: string): string {
+  const tokens = Number(lim.tokens);
+  return `${tokens > 0 ? `${shortTokens(tokens)} jetons · ` : ""}${reset}`;
+}
+
+/** The usage popover's other figures, so that the detailed view shows at least as much. */
+function contextAndEngineCards(): HTMLElement[] {
+  const ctx = ctxFigures();
+  const line = `${ctx.percent}% utilise · ${shortTokens(ctx.used)} / ${shortTokens(ctx.max)} jetons.`;
+  return [
+    el("div", { className: "card use-card" }, [
+      el("div", { className: "card-title", textContent: "Fenetre de contexte" }),
+      bar(ctx.percent),
+      el("p", { className: "use-line", textContent: line }),
+    ]),
+    el("div", { className: "card use-card" }, [
+      el("div", { className: "up-row" }, [
+        el("span", { className: "card-title", textContent: "Moteur actif" }),
+        el("b", { textContent: activeEngine(ctx.power) }),
+      ]),
+      el("div", { className: "up-row" }, [
+        el("span", { className: "card-title", textContent: "Statut" }),
+        el("span", { className: "up-status" }, [
+          el("span", { className: "dot", ariaHidden: "true" }),
+          "Actif",
+        ]),
+      ]),
+    ]),
+  ];
+}
+
 async function loadUsage(): Promise<void> {
   const body = $("usageBody");
   const me = await fetchMe();
@@ -240,18 +276,32 @@ async function loadUsage(): Promise<void> {
   const limits = isRec(me.limits) ? me.limits : {};
   if (isRec(limits.h5))
     cards.push(
-      usageCard("Limite de 5 heures", limits.h5.used_pct, `reinit. a ${fmtTime(limits.h5.reset_at)}`),
+      usageCard(
+        "Limite de 5 heures",
+        limits.h5.used_pct,
+        limitDetail(limits.h5, `reinit. a ${fmtTime(limits.h5.reset_at)}`),
+      ),
     );
   if (isRec(limits.week))
     cards.push(
       usageCard(
         "Hebdomadaire (tous les modeles)",
         limits.week.used_pct,
-        `reinit. le ${fmtDate(limits.week.reset_at)}`,
+        limitDetail(limits.week, `reinit. le ${fmtDate(limits.week.reset_at)}`),
       ),
     );
   const usage = isRec(me.usage) ? me.usage : null;
   if (usage) cards.push(usageCard("Ce mois-ci", usage.used_pct, ""));
+  const h5 = isRec(limits.h5) ? limits.h5.used_pct : undefined;
+  const week = isRec(limits.week) ? limits.week.used_pct : undefined;
+  if (nearLimit(h5, week)) {
+    cards.push(
+      el("p", {
+        className: "up-warn",
+        textContent: "Proche de la limite. A l'epuisement, il faudra recharger pour continuer.",
+      }),
+    );
+  }
   if (me.admin === true) {
     cards.push(
       el("div", { className: "card use-card" }, [
@@ -265,6 +315,7 @@ async function loadUsage(): Promise<void> {
   } else if (usage && typeof usage.remaining_usd === "number" && usage.remaining_usd <= 0) {
     cards.push(externalButton("Recharger pour continuer", "/subscribe-ai.html", "btn-primary btn-inline"));
   }
+  cards.push(...contextAndEngineCards());
   body.replaceChildren(...cards);
 }
 

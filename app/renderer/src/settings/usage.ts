@@ -2,7 +2,15 @@ import { bridge } from "../bridge.ts";
 import { ctxFigures, onCtx } from "../composer/composer.ts";
 import { $, el } from "../dom.ts";
 import { closePopovers, on, openPopover, page, setMe } from "../pageState.ts";
-import { clampPct, RING_CIRCUMFERENCE, RING_RADIUS, ringOffset, shortTokens } from "./figures.ts";
+import {
+  activeEngine,
+  clampPct,
+  nearLimit,
+  RING_CIRCUMFERENCE,
+  RING_RADIUS,
+  ringOffset,
+  shortTokens,
+} from "./figures.ts";
 import { bar, fetchMe, fmtDate, fmtTime, openSettings } from "./settings.ts";
 
 type Rec = Record<string, unknown>;
@@ -10,12 +18,6 @@ type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
 const REFRESH_SPACING_MS = 4000;
 let lastRefresh = Number.NEGATIVE_INFINITY;
-
-const ENGINE_BY_POWER: Record<string, string> = {
-  Rapide: "DeepSeek (rapide)",
-  Equilibre: "Automatique (equilibre)",
-  Intelligent: "Claude Opus 4.8 (intelligent)",
-};
 
 function limitsOf(me: Rec | null): { h5: Rec | null; week: Rec | null } {
   const limits = isRec(me?.limits) ? me.limits : {};
@@ -102,7 +104,7 @@ export function renderUsagePop(): void {
     );
   }
   // The warning reads the figures as received: 79.6 % shows 80 % on the bars but no warning here.
-  if (Number(h5?.used_pct) >= 80 || Number(week?.used_pct) >= 80) {
+  if (nearLimit(h5?.used_pct, week?.used_pct)) {
     parts.push(
       el("p", {
         className: "up-warn",
@@ -123,7 +125,7 @@ export function renderUsagePop(): void {
     el("hr"),
     el("div", { className: "up-row" }, [
       el("span", { textContent: "Moteur actif" }),
-      el("b", { textContent: ENGINE_BY_POWER[ctx.power] ?? ENGINE_BY_POWER.Equilibre ?? "" }),
+      el("b", { textContent: activeEngine(ctx.power) }),
     ]),
     el("div", { className: "up-row" }, [
       el("span", { textContent: "Statut" }),
