@@ -25,3 +25,36 @@ export async function seriousViolations(page: Page): Promise<string[]> {
       .map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(" ")}`);
   });
 }
+
+/**
+ * Buttons, tabs and menu entries shown now whose name, as the browser itself computes it for screen
+ * readers, holds no word: an icon alone, or a label hidden by the layout, says nothing.
+ */
+export async function namelessControls(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    type AXNode = {
+      ignored?: boolean;
+      role?: { value: string };
+      name?: { value: string };
+      backendDOMNodeId?: number;
+    };
+    const { nodes } = (await cdp.send("Accessibility.getFullAXTree")) as { nodes: AXNode[] };
+    const found: string[] = [];
+    for (const n of nodes) {
+      if (n.ignored || !["button", "tab", "menuitem"].includes(n.role?.value ?? "")) continue;
+      if (/\p{L}{2}/u.test(n.name?.value ?? "")) continue;
+      const { node } = (await cdp.send("DOM.describeNode", { backendNodeId: n.backendDOMNodeId })) as {
+        node: { localName: string; attributes?: string[] };
+      };
+      const attrs = node.attributes ?? [];
+      const id = attrs[attrs.indexOf("id") + 1];
+      found.push(
+        `${node.localName}${attrs.includes("id") ? `#${id}` : ""} ${JSON.stringify(n.name?.value ?? "")}`,
+      );
+    }
+    return found;
+  } finally {
+    await cdp.detach();
+  }
+}

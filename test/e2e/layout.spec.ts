@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { tempDir } from "../support/testPlatform.ts";
-import { seriousViolations } from "./axe.ts";
+import { namelessControls, seriousViolations } from "./axe.ts";
 import { ROOT, signedInPerTest } from "./harness.ts";
 
 const signedIn = signedInPerTest();
@@ -71,6 +71,9 @@ test("at every size from 640x480 nothing scrolls sideways and the composer keeps
     [{ delta: ["Voici un resume du projet : un serveur, ses tests et un fichier de configuration."] }],
     { dialogScript: [{ folder: ws }] },
   );
+  // A screen reader's view of the page, taken while the panel buttons show their names: it must follow
+  // them when the top bar hides those names.
+  expect(await namelessControls(page)).toEqual([]);
   // The widest top bar: Vori mode, a project path, every panel button.
   await page.click('.mode-tab[data-mode="code"]');
   await page.click("#openFolderBtn");
@@ -96,8 +99,9 @@ test("at every size from 640x480 nothing scrolls sideways and the composer keeps
     expect([m.sidebar, m.rail], at).toEqual([c.sidebar, !c.sidebar]);
     expect([m.preview, m.reopen], at).toEqual([c.preview, !c.preview]);
     expect(m.labels, at).toBe(c.labels);
-    // The names go before the bar wraps.
+    // The names go before the bar wraps; the buttons keep theirs for screen readers.
     if (m.topbarRows > 1) expect(m.labels, at).toBe(false);
+    expect(await namelessControls(page), at).toEqual([]);
     await page.screenshot({ path: path.join(SHOTS, `layout-${at}.png`) });
   }
 
@@ -105,8 +109,11 @@ test("at every size from 640x480 nothing scrolls sideways and the composer keeps
   await resize(page, 1180, 800);
   await page.click('.mode-tab[data-mode="chat"]');
   await expect(page.locator("#termBtn .lbl")).toBeVisible();
+  // A screen reader's tree, built while the names show, must not keep them once they are hidden.
+  expect(await namelessControls(page)).toEqual([]);
   await page.click('.mode-tab[data-mode="code"]');
   await expect(page.locator("#termBtn .lbl")).toBeHidden();
+  expect(await namelessControls(page)).toEqual([]);
   expect(await seriousViolations(page)).toEqual([]);
   folder.cleanup();
 });
