@@ -1,5 +1,6 @@
+import * as path from "node:path";
 import { expect, test } from "@playwright/test";
-import { type Started, signedInPerTest } from "./harness.ts";
+import { ROOT, type Started, signedInPerTest } from "./harness.ts";
 
 const signedIn = signedInPerTest();
 
@@ -176,4 +177,73 @@ test("the page's own script can neither reach the menu nor draw it", async () =>
   );
   await page.waitForTimeout(200);
   expect(await menuItems(app)).toBeNull();
+});
+
+test("a misspelled word in the composer gets the dictionary's suggestions, and one replaces it", async () => {
+  const app = await signedIn();
+  const { page } = app;
+  const input = page.locator("#input");
+  await input.fill("Voici mon projett");
+  const box = await input.boundingBox();
+  if (!box) throw new Error("no input");
+  // Past the end of the line: the right click puts the caret after the last word.
+  const onWord = async (): Promise<Item[]> => {
+    await page.keyboard.press("Escape");
+    await page.mouse.click(box.x + box.width - 12, box.y + box.height / 2, { button: "right" });
+    let items: Item[] | null = null;
+    await expect
+      .poll(async () => {
+        items = await menuItems(app);
+        return items !== null;
+      })
+      .toBe(true);
+    return items ?? [];
+  };
+  // The dictionary loads at the first right click on a word; the menu says so rather than wait for it.
+  const first = await onWord();
+  expect(shown(first).slice(0, 2)).toEqual(["Dictionnaire en chargement... (off)", "Couper (off)"]);
+  let items: Item[] = [];
+  await expect
+    .poll(
+      async () => {
+        items = await onWord();
+        return shown(items).slice(0, 6);
+      },
+      { timeout: 30_000, intervals: [500] },
+    )
+    .toEqual(["projet", "projeta", "projette", "projetât", "projeté", "Couper (off)"]);
+  await page.screenshot({ path: path.join(ROOT, "docs/screenshots/context-menu-spelling.png") });
+  await choose(app, items, "projet");
+  await expect(input).toHaveValue("Voici mon projet");
+  expect(await menuItems(app)).toBeNull();
+  // Replaced as if typed: undo brings the word back.
+  await page.keyboard.press("Control+z");
+  await expect(input).toHaveValue("Voici mon projett");
+
+  // A word spelled right offers nothing but the usual entries.
+  await input.fill("Voici mon projet");
+  expect(shown(await onWord())[0]).toBe("Couper (off)");
+
+  // Editable text outside a field: the word under the pointer, in its own text node.
+  await page.keyboard.press("Escape");
+  await page.evaluate(() => {
+    const div = document.createElement("div");
+    div.id = "editable";
+    div.contentEditable = "true";
+    div.style.cssText = "position:fixed;top:10px;left:300px;font:20px sans-serif;background:#fff;z-index:99";
+    div.textContent = "Un ordinatuer portable";
+    document.body.append(div);
+  });
+  const word = await page.evaluate(() => {
+    const text = document.getElementById("editable")?.firstChild as Text;
+    const range = document.createRange();
+    range.setStart(text, 5);
+    range.setEnd(text, 8);
+    const r = range.getBoundingClientRect();
+    return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+  });
+  await page.mouse.click(word.x, word.y, { button: "right" });
+  await expect.poll(async () => shown(await menuItems(app))[0]).toBe("ordinateur");
+  await choose(app, (await menuItems(app)) ?? [], "ordinateur");
+  await expect(page.locator("#editable")).toHaveText("Un ordinateur portable");
 });

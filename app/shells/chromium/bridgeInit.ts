@@ -65,6 +65,7 @@ export interface DrawnMenu {
     | { sep: true }
     | { label: string; enabled: boolean; run: "main" | "copyImage" }
     | { label: string; enabled: boolean; run: "copyText"; text: string }
+    | { label: string; enabled: boolean; run: "replace"; text: string }
   >;
 }
 
@@ -79,6 +80,8 @@ export interface MenuWorldSpec {
   drawKey: string;
   /** Longest link address offered; longer ones get no link entries. */
   maxUrl: number;
+  /** Longest word offered to the spelling checker. */
+  maxWord: number;
 }
 
 /**
@@ -123,6 +126,70 @@ export function installMenuWorld(spec: MenuWorldSpec): void {
   let host: HTMLElement | null = null;
   let close: () => void = () => undefined;
   let lastImage: HTMLImageElement | null = null;
+  // The editable word under the last right click: where it is, so that a suggestion can replace it.
+  type Word =
+    | { in: HTMLInputElement | HTMLTextAreaElement; start: number; end: number; text: string }
+    | { in: Text; start: number; end: number; text: string };
+  let lastWord: Word | null = null;
+
+  const letter = /[\p{L}\p{M}'’-]/u;
+  /** The word of `text` around `at` (or the selected `at`..`to` when it is one word), apostrophes inside. */
+  const wordAt = (text: string, at: number, to: number): { start: number; end: number } | null => {
+    let start = at;
+    let end = to;
+    if (at === to) {
+      // A run of letters longer than a word is no word: the walk stops there, however long the text.
+      while (start > 0 && at - start <= spec.maxWord && letter.test(text[start - 1] ?? "")) start--;
+      while (end < text.length && end - at <= spec.maxWord && letter.test(text[end] ?? "")) end++;
+    }
+    while (start < end && /['’-]/.test(text[start] ?? "")) start++;
+    while (end > start && /['’-]/.test(text[end - 1] ?? "")) end--;
+    const word = text.slice(start, end);
+    if (word.length < 2 || word.length > spec.maxWord || ![...word].every((c) => letter.test(c))) return null;
+    return { start, end };
+  };
+
+  const TEXT_INPUTS = ["text", "search"];
+  const wordUnder = (
+    e: MouseEvent,
+    target: Element | null,
+    field: HTMLInputElement | HTMLTextAreaElement | null,
+  ): Word | null => {
+    if (field) {
+      // Passwords and fields that ask not to be checked are left alone, as the browser's own checker does.
+      if (!field.spellcheck || (field instanceof HTMLInputElement && !TEXT_INPUTS.includes(field.type)))
+        return null;
+      // The right click has already put the caret where it was made.
+      const { selectionStart, selectionEnd } = field;
+      if (selectionStart === null || selectionEnd === null) return null;
+      const found = wordAt(field.value, selectionStart, selectionEnd);
+      return found && { in: field, ...found, text: field.value.slice(found.start, found.end) };
+    }
+    if (!(target instanceof HTMLElement) || !target.isContentEditable || !target.spellcheck) return null;
+    const caret = document.caretRangeFromPoint(e.clientX, e.clientY);
+    const node = caret?.startContainer;
+    if (!caret || !(node instanceof Text) || !target.contains(node)) return null;
+    const found = wordAt(node.data, caret.startOffset, caret.startOffset);
+    return found && { in: node, ...found, text: node.data.slice(found.start, found.end) };
+  };
+
+  /** Puts a suggestion in place of the word, as typing would: the field's undo and input events follow. */
+  const replaceWord = (w: Word, text: string): void => {
+    if (w.in instanceof Text) {
+      if (!w.in.isConnected || w.in.data.slice(w.start, w.end) !== w.text) return;
+      const range = document.createRange();
+      range.setStart(w.in, w.start);
+      range.setEnd(w.in, w.end);
+      const sel = getSelection();
+      sel?.removeAllRanges();
+      sel?.addRange(range);
+    } else {
+      if (!w.in.isConnected || w.in.value.slice(w.start, w.end) !== w.text) return;
+      w.in.focus();
+      w.in.setSelectionRange(w.start, w.end);
+    }
+    document.execCommand("insertText", false, text);
+  };
 
   const copyText = (text: string): void => {
     // A copy event filled here needs no clipboard permission, only the click that chose the entry.
@@ -197,7 +264,9 @@ export function installMenuWorld(spec: MenuWorldSpec): void {
       if (!item || "sep" in item || !item.enabled) return;
       try {
         if (item.run === "copyText") copyText(item.text);
-        else if (item.run === "copyImage") {
+        else if (item.run === "replace") {
+          if (lastWord) replaceWord(lastWord, item.text);
+        } else if (item.run === "copyImage") {
           if (lastImage) copyImage(lastImage);
         } else post({ t: "choose", id: m.id, index });
       } catch {
@@ -282,8 +351,10 @@ export function installMenuWorld(spec: MenuWorldSpec): void {
     const link = target?.closest("a[href], area[href]") as HTMLAnchorElement | null;
     const linkURL = link?.href ?? "";
     lastImage = target instanceof HTMLImageElement ? target : null;
+    lastWord = isEditable ? wordUnder(e, target, field) : null;
     return {
       isEditable,
+      word: lastWord?.text ?? "",
       // Only the start matters (enabled or not, the first 300 characters searched): a huge selection stays here.
       selectionText: selectionText.trimStart().slice(0, 1000),
       linkURL: linkURL.length <= spec.maxUrl ? linkURL : "",

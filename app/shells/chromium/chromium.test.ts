@@ -6,6 +6,7 @@ import type { CDPSession } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempDir, testPlatform } from "../../../test/support/testPlatform.ts";
 import { createContext } from "../../frame/index.ts";
+import type { SpellAnswer, Speller } from "../../services/index.ts";
 import type { DrawnMenu } from "./bridgeInit.ts";
 import { findBrowser } from "./browser.ts";
 import { frenchEnv, zenityDialogs } from "./dialogs.ts";
@@ -184,8 +185,20 @@ describe("zenity dialogs", () => {
 });
 
 describe("context menu of the Chromium shell", () => {
-  // The DevTools session as the menu's isolated world drives it: binding calls in, commands out.
-  async function menu() {
+  // The DevTools session as the menu's isolated world drives it: binding calls in, commands out. The
+  // spelling checker answers from a table (the real one is tested with its dictionary).
+  async function menu(answers: Record<string, SpellAnswer | Promise<SpellAnswer>> = {}) {
+    const checked: string[] = [];
+    let closed = 0;
+    const speller: Speller = {
+      check: async (word) => {
+        checked.push(word);
+        return answers[word] ?? { kind: "correct" };
+      },
+      close: async () => {
+        closed++;
+      },
+    };
     const { platform, recorded } = testPlatform({ dataDir: tmp.dir });
     const ctx = createContext(platform, { areas: [] });
     const session = new EventEmitter();
@@ -195,7 +208,12 @@ describe("context menu of the Chromium shell", () => {
       return {};
     };
     let quits = 0;
-    await installMenu(ctx, Object.assign(session, { send }) as unknown as CDPSession, () => quits++);
+    const dispose = await installMenu(
+      ctx,
+      Object.assign(session, { send }) as unknown as CDPSession,
+      () => quits++,
+      { speller: () => speller },
+    );
     sent.length = 0;
     const post = (message: unknown) =>
       session.emit("Runtime.bindingCalled", {
@@ -209,6 +227,7 @@ describe("context menu of the Chromium shell", () => {
         t: "context",
         facts: { isEditable: false, selectionText: "", linkURL: "", x: 10, y: 20, ...facts },
       });
+      await flush();
       const draw = sent.filter(([m]) => m === "Runtime.callFunctionOn").at(-1)?.[1] ?? {};
       expect(draw.executionContextId).toBe(7);
       return (draw.arguments as Array<{ value: DrawnMenu }>)[0]?.value as DrawnMenu;
@@ -217,7 +236,18 @@ describe("context menu of the Chromium shell", () => {
       post({ t: "choose", id: m.id, index: m.items.findIndex((i) => "label" in i && i.label === label) });
       await flush();
     };
-    return { recorded, sent, post, rightClick, choose, flush, quits: () => quits };
+    return {
+      recorded,
+      sent,
+      post,
+      rightClick,
+      choose,
+      flush,
+      quits: () => quits,
+      checked,
+      dispose,
+      closed: () => closed,
+    };
   }
 
   it("draws the entries of the shared menu data where the click was, in the world that asked", async () => {
@@ -282,6 +312,55 @@ describe("context menu of the Chromium shell", () => {
     await m.flush();
     expect(m.sent).toEqual([]);
     expect(m.quits()).toBe(0);
+  });
+
+  const faces = (m: DrawnMenu) =>
+    m.items.map((i) => ("sep" in i ? "-" : `${i.label}:${i.run}${i.enabled ? "" : ":off"}`));
+
+  it("offers the first five suggestions for a misspelled word in a field, each replacing it there", async () => {
+    const m = await menu({
+      projett: { kind: "misspelled", suggestions: ["projet", "projeta", "projette", "projetât", "projeté"] },
+      bonjuor: { kind: "loading" },
+    });
+    const drawn = await m.rightClick({ isEditable: true, word: "projett" });
+    expect(faces(drawn).slice(0, 7)).toEqual([
+      "projet:replace",
+      "projeta:replace",
+      "projette:replace",
+      "projetât:replace",
+      "projeté:replace",
+      "-",
+      "Couper:main:off",
+    ]);
+    expect(drawn.items[0]).toEqual({ label: "projet", enabled: true, run: "replace", text: "projet" });
+    // Chosen in the page itself, where the word is: nothing for the main process to do.
+    await m.choose(drawn, "projet");
+    expect(m.sent.filter(([method]) => method === "Input.dispatchKeyEvent")).toEqual([]);
+
+    // While the dictionary loads, a line says so in place of the suggestions.
+    expect(faces(await m.rightClick({ isEditable: true, word: "bonjuor" })).slice(0, 3)).toEqual([
+      "Dictionnaire en chargement...:main:off",
+      "-",
+      "Couper:main:off",
+    ]);
+    expect(faces(await m.rightClick({ isEditable: true, word: "maison" }))[0]).toBe("Couper:main:off");
+    // A word outside a field is not checked.
+    await m.rightClick({ word: "projett" });
+    expect(m.checked).toEqual(["projett", "bonjuor", "maison"]);
+    await m.dispose();
+    expect(m.closed()).toBe(1);
+  });
+
+  it("does not draw a menu whose suggestions come after a newer right click", async () => {
+    let late: (a: SpellAnswer) => void = () => undefined;
+    const m = await menu({ projett: new Promise<SpellAnswer>((r) => (late = r)) });
+    m.post({ t: "context", facts: { isEditable: true, word: "projett", x: 1, y: 1 } });
+    const newer = await m.rightClick({ isEditable: true });
+    late({ kind: "misspelled", suggestions: ["projet"] });
+    await m.flush();
+    const draws = m.sent.filter(([method]) => method === "Runtime.callFunctionOn");
+    expect(draws).toHaveLength(1);
+    expect(faces(newer)[0]).toBe("Couper:main:off");
   });
 
   it("quits when the world reports the quit shortcut", async () => {

@@ -8,7 +8,13 @@ import {
   quitShortcut,
 } from "../../agent/menu.ts";
 import type { AppContext } from "../../frame/index.ts";
-import { safeOpenExternal } from "../../services/index.ts";
+import {
+  createSpeller,
+  MAX_WORD,
+  type SpellAnswer,
+  type Speller,
+  safeOpenExternal,
+} from "../../services/index.ts";
 import { type DrawnMenu, installMenuWorld, type MenuWorldSpec } from "./bridgeInit.ts";
 
 const WORLD = "zeltra-menu";
@@ -27,9 +33,14 @@ const EDIT_COMMANDS: Partial<Record<MenuRole, string>> = {
   selectAll: "selectAll",
 };
 
+/** Shown in place of suggestions while the dictionary loads, the first time a word is right-clicked. */
+const SPELLING_LOADING = "Dictionnaire en chargement...";
+
 /** What the isolated world reports of a right click: the fields the menu is built from, and where. */
 interface ClickFacts {
   isEditable: boolean;
+  /** The editable word under the pointer, for the spelling checker; empty where there is none. */
+  word: string;
   selectionText: string;
   linkURL: string;
   srcURL: string;
@@ -45,6 +56,7 @@ function readFacts(value: unknown): ClickFacts | null {
   const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
   return {
     isEditable: f.isEditable === true,
+    word: text(f.word).slice(0, MAX_WORD + 1),
     selectionText: text(f.selectionText),
     linkURL: text(f.linkURL),
     srcURL: text(f.srcURL),
@@ -54,11 +66,27 @@ function readFacts(value: unknown): ClickFacts | null {
   };
 }
 
-/** The context menu's entries for a right click in the page, drawn by the isolated world. */
-function drawnMenu(id: number, facts: ClickFacts): { drawn: DrawnMenu; entries: ContextEntry[] } {
-  const entries = contextMenuEntries({ ...facts, misspelledWord: "", dictionarySuggestions: [] });
+/**
+ * The context menu's entries for a right click in the page, drawn by the isolated world; `null` stands
+ * for the line that says the dictionary is loading, which does nothing.
+ */
+function drawnMenu(
+  id: number,
+  facts: ClickFacts,
+  spelling: SpellAnswer,
+): { drawn: DrawnMenu; entries: Array<ContextEntry | null> } {
+  const misspelled = spelling.kind === "misspelled" ? spelling.suggestions : null;
+  const entries: Array<ContextEntry | null> = contextMenuEntries({
+    ...facts,
+    misspelledWord: misspelled ? facts.word : "",
+    dictionarySuggestions: misspelled ?? [],
+  });
+  if (spelling.kind === "loading") entries.unshift(null, { separator: true });
   const items: DrawnMenu["items"] = entries.map((e) => {
+    if (e === null) return { label: SPELLING_LOADING, enabled: false, run: "main" };
     if ("separator" in e) return { sep: true };
+    if ("replaceMisspelling" in e)
+      return { label: e.label, enabled: true, run: "replace", text: e.replaceMisspelling };
     if ("copyText" in e) return { label: e.label, enabled: true, run: "copyText", text: e.copyText };
     if ("copyImage" in e) return { label: e.label, enabled: true, run: "copyImage" };
     return { label: e.label, enabled: !("enabled" in e) || e.enabled, run: "main" };
@@ -69,9 +97,15 @@ function drawnMenu(id: number, facts: ClickFacts): { drawn: DrawnMenu; entries: 
 /**
  * The application menu's shortcuts and the page's context menu for the Chromium shell, which has neither a
  * menu bar nor a menu of ours. Both live in an isolated world whose binding the page's script cannot reach.
- * `quit` ends the application, as the menu's "Quitter" does.
+ * `quit` ends the application, as the menu's "Quitter" does. The spelling checker is made when a word is
+ * first right-clicked (tests give their own); the disposer returned lets it go.
  */
-export async function installMenu(ctx: AppContext, cdp: CDPSession, quit: () => void): Promise<void> {
+export async function installMenu(
+  ctx: AppContext,
+  cdp: CDPSession,
+  quit: () => void,
+  opts: { speller?: () => Speller } = {},
+): Promise<() => Promise<void>> {
   const spec: MenuWorldSpec = {
     mac: ctx.platform.name === "darwin",
     shortcuts: menuShortcuts(),
@@ -79,10 +113,15 @@ export async function installMenu(ctx: AppContext, cdp: CDPSession, quit: () => 
     binding: BINDING,
     drawKey: DRAW_KEY,
     maxUrl: MAX_URL,
+    maxWord: MAX_WORD,
   };
+  const makeSpeller = opts.speller ?? (() => createSpeller());
+  let speller: Speller | null = null;
   // Only the last menu drawn can be chosen from, and each of its entries once.
-  let last: { id: number; entries: ContextEntry[] } | null = null;
+  let last: { id: number; entries: Array<ContextEntry | null> } | null = null;
   let nextId = 1;
+  // A right click whose suggestions come late is not drawn over a newer one.
+  let latest = 0;
 
   const editCommand = async (command: string): Promise<void> => {
     // A key event without a key that carries the command, as the browser's own menu sends it: it may paste.
@@ -90,7 +129,7 @@ export async function installMenu(ctx: AppContext, cdp: CDPSession, quit: () => 
     await cdp.send("Input.dispatchKeyEvent", { type: "keyUp" });
   };
 
-  const perform = (entry: ContextEntry | undefined): void => {
+  const perform = (entry: ContextEntry | null | undefined): void => {
     if (!entry) return;
     if ("openUrl" in entry) void safeOpenExternal(ctx, entry.openUrl);
     else if ("role" in entry && entry.enabled) {
@@ -112,15 +151,25 @@ export async function installMenu(ctx: AppContext, cdp: CDPSession, quit: () => 
     else if (message.t === "context") {
       const facts = readFacts(message.facts);
       if (!facts) return;
-      const { drawn, entries } = drawnMenu(nextId++, facts);
-      last = { id: drawn.id, entries };
-      cdp
-        .send("Runtime.callFunctionOn", {
-          functionDeclaration: `function (menu) { globalThis[${JSON.stringify(DRAW_KEY)}](menu); }`,
-          executionContextId: contextId,
-          arguments: [{ value: drawn }],
-        })
-        .catch(() => undefined);
+      const id = nextId++;
+      latest = id;
+      const show = (spelling: SpellAnswer): void => {
+        if (id !== latest) return;
+        const { drawn, entries } = drawnMenu(id, facts, spelling);
+        last = { id, entries };
+        cdp
+          .send("Runtime.callFunctionOn", {
+            functionDeclaration: `function (menu) { globalThis[${JSON.stringify(DRAW_KEY)}](menu); }`,
+            executionContextId: contextId,
+            arguments: [{ value: drawn }],
+          })
+          .catch(() => undefined);
+      };
+      if (!facts.isEditable || !facts.word) show({ kind: "none" });
+      else {
+        speller ??= makeSpeller();
+        speller.check(facts.word).then(show, () => show({ kind: "none" }));
+      }
     } else if (
       message.t === "choose" &&
       last &&
@@ -143,4 +192,9 @@ export async function installMenu(ctx: AppContext, cdp: CDPSession, quit: () => 
     source: `(${installMenuWorld.toString()})(${JSON.stringify(spec)});`,
     worldName: WORLD,
   });
+  return async () => {
+    const s = speller;
+    speller = null;
+    await s?.close();
+  };
 }

@@ -137,14 +137,19 @@ export async function createWindow(
     isDestroyed: () => page.isClosed(),
   };
 
+  const menu = session.then((cdp) => installMenu(ctx, cdp, quit));
   const closed = new Promise<void>((resolve) => {
     page.once("close", () => {
       onWindowClosed(ctx);
-      resolve();
+      // The spelling dictionary's worker holds hundreds of MB: it goes with the window.
+      menu
+        .then((dispose) => dispose())
+        .catch(() => undefined)
+        .then(() => resolve());
     });
   });
 
-  await Promise.all([granted, bridge, guarded, session.then((cdp) => installMenu(ctx, cdp, quit))]);
+  await Promise.all([granted, bridge, guarded, menu]);
   await page.goto(pageUrl);
   return { page, closed };
 }
