@@ -258,6 +258,13 @@ function pythonMethods(code: string, out: CodeWrites, sites: { n: number }): voi
       return;
     }
     const name = m[1] as string;
+    // `os.rename`, `shutil.move` and the like are read with the functions.
+    if (
+      /\b(?:os|shutil|io|codecs|builtins|tarfile|zipfile|webbrowser)$/.test(
+        code.slice(Math.max(0, m.index - 16), m.index),
+      )
+    )
+      continue;
     const list = args(code, m.index + m[0].length, "python", true).filter((a) => a.key === undefined);
     const receiver = PATH_RECEIVER.exec(code.slice(Math.max(0, m.index - WINDOW), m.index))?.[2];
     if (name === "open") {

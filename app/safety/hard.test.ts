@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { tempDir } from "../../test/support/testPlatform.ts";
 import { type CommandPlace, HARD_PATTERNS, isHard, type Line } from "./hard.ts";
 import { readCommands } from "./shellCommands.ts";
+import { realWriteTarget } from "./writeTarget.ts";
 
 // The rules as they were when they matched text; each still stands, now read from commands.
 const TEXT_RULE_NAMES = [
@@ -1206,5 +1207,88 @@ describe("isHard with the place the command runs", () => {
     };
     expect(isHard("echo x > out.txt", broken)).toBe(true);
     expect(isHard("ls", broken)).toBe(false);
+  });
+});
+
+describe("writes judged by what is really there", () => {
+  let cleanup: (() => void) | undefined;
+  afterEach(() => cleanup?.());
+
+  // A project with git's files, an empty and a full file and a link out; a home with a profile and keys.
+  function project(): CommandPlace {
+    const t = tempDir();
+    cleanup = t.cleanup;
+    const root = fs.realpathSync(t.dir);
+    const ws = path.join(root, "ws");
+    const home = path.join(root, "home");
+    for (const d of [path.join(ws, ".git", "hooks"), path.join(ws, "src"), path.join(ws, "vendor")])
+      fs.mkdirSync(d, { recursive: true });
+    for (const d of [path.join(home, ".ssh"), path.join(home, "docs")]) fs.mkdirSync(d, { recursive: true });
+    const files: Record<string, string> = {
+      "ws/.git/config": "[core]",
+      "ws/src/app.ts": "export {};",
+      "ws/package.json": "{}",
+      "ws/empty.txt": "",
+      "home/.bashrc": "x",
+      "home/notes.txt": "x",
+      "home/.ssh/authorized_keys": "ssh-ed25519 AAAA",
+    };
+    for (const [p, body] of Object.entries(files)) fs.writeFileSync(path.join(root, p), body);
+    fs.symlinkSync(path.join(home, "notes.txt"), path.join(ws, "link.txt"));
+    return { cwd: ws, workspace: ws, home, landing: (p) => realWriteTarget(p, "linux") };
+  }
+
+  it.each([
+    ["sed -i 's/a/b/' src/app.ts", false],
+    ["sed -i 's/a/b/' link.txt", true],
+    ["sed -i 's/a/b/' .git/config", true],
+    ["sed -i 's/a/b/' ../home/notes.txt", true],
+    ["cd ~ && sed -i 's/a/b/' notes.txt", true],
+    ["cd src && sed -i 's/a/b/' app.ts", false],
+    ["pushd ~/docs && cd .. && sed -i 's/a/b/' notes.txt", true],
+    ['cd "$TMPDIR" && sed -i s/a/b/ notes.txt', true],
+    ["perl -pi -e 's/a/b/' ~/notes.txt", true],
+    ["find src -name '*.ts' -exec sed -i 's/a/b/' {} +", false],
+    ["find . -name '*.ts' -exec sed -i 's/a/b/' {} +", false],
+    ["find . -exec sed -i 's/a/b/' {} +", true],
+    ["find . -name '*.sample' -exec sed -i 's/a/b/' {} +", true],
+    ["find ~/docs -name '*.md' -exec sed -i 's/a/b/' {} +", true],
+    ["find -L src -name '*.ts' -exec sed -i s/a/b/ {} +", true],
+    ["sed -i s/a/b/ src/*.ts", false],
+    ["sed -i s/a/b/ ~/*.txt", true],
+    ["sort -o src/sorted.txt src/app.ts", false],
+    ["sort -o ~/notes.txt src/app.ts", true],
+    ["sort -o ~/new.txt src/app.ts", false],
+    ["curl -o src/app.ts https://x", false],
+    ["curl -o ~/.ssh/authorized_keys https://x", true],
+    ["curl -O --output-dir ~ https://x/notes.txt", true],
+    ["curl -O --output-dir ~ https://x/new.txt", false],
+    ["wget -O ~/notes.txt https://x", true],
+    ["tar -xf x.tar", false],
+    ["tar -xf x.tar -C ~/docs", true],
+    ["tar -xf x.tar -C ~/new-folder", false],
+    ["tar -xf x.tar -C .git", true],
+    ["env -C ~ tar -xf x.tar", true],
+    ["unzip -o x.zip -d vendor", false],
+    ["unzip -o x.zip -d ..", true],
+    ["patch -p1 < fix.diff", false],
+    ["gzip src/app.ts", false],
+    ["gzip ~/notes.txt", true],
+    [": > empty.txt", false],
+    [": > package.json", true],
+    [": > brand-new.txt", false],
+    ["echo '' > src/app.ts", true],
+    ["cp /dev/null package.json", true],
+    ["python3 -c \"open('src/out.txt', 'w')\"", false],
+    ["python3 -c \"open('link.txt', 'w')\"", true],
+    ["node -e \"require('fs').writeFileSync('../home/notes.txt', '')\"", true],
+    ["chmod 644 src/app.ts", false],
+    ["chmod 000 src/app.ts", true],
+    ["chmod 600 ~/notes.txt", true],
+    ["chmod +x ~/new-script.sh", false],
+    ["echo x > /etc/cron.d/new-job", true],
+    ["cp app.plist ~/Library/LaunchAgents/x.plist", true],
+  ])("%s: destructive %s", (cmd, expected) => {
+    expect(isHard(cmd, project())).toBe(expected);
   });
 });
