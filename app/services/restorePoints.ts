@@ -7,6 +7,7 @@ import type { ChatMessage } from "../frame/state.ts";
 import { isPlainObject, replaceFileKeepingMode, writeFileAtomic } from "../platform/atomicFile.ts";
 import { SKIPPED_FOLDERS } from "../safety/skippedFolders.ts";
 import { realWriteTarget } from "../safety/writeTarget.ts";
+import { forPage } from "./sessions.ts";
 
 const TURNS_ROOT = "zec-turns";
 const CHECKPOINTS_ROOT = "zec-checkpoints";
@@ -502,7 +503,14 @@ export function rewindRestore(ctx: AppContext, id: unknown): Reply {
   const history = Array.isArray(point.history) ? (point.history.filter(isPlainObject) as ChatMessage[]) : [];
   ctx.state.history.splice(0, ctx.state.history.length, ...history);
   if (typeof point.mode === "string" && point.mode !== "") ctx.state.LAST_MODE = point.mode;
-  return { ok: true, restored, messages: [...ctx.state.history], label, undoId, mode: ctx.state.LAST_MODE };
+  return {
+    ok: true,
+    restored,
+    messages: forPage(ctx.state.history),
+    label,
+    undoId,
+    mode: ctx.state.LAST_MODE,
+  };
 }
 
 export interface CheckpointMeta {

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempDir, testPlatform } from "../../test/support/testPlatform.ts";
@@ -191,6 +191,55 @@ describe("sessions channels", () => {
     // Another conversation than the one on screen may go while the turn runs.
     expect(await ctx.invoke("sessions:delete", "S2")).toEqual({ ok: true });
     expect(loadSessions(ctx).map((r) => r.id)).toEqual(["S1"]);
+  });
+
+  it("keeps the mode and project folder of a conversation, and brings them back when it is opened", async () => {
+    const project = path.join(tmp.dir, "projet");
+    mkdirSync(project);
+    ctx.state.WORKSPACE = project;
+    ctx.state.LAST_MODE = "work";
+    ctx.state.history = [{ role: "user", content: "fais le point" }];
+    persistCurrent(ctx);
+    const id = ctx.state.CUR_ID as string;
+    expect(byId(id)).toMatchObject({ mode: "work", workspace: project });
+
+    // Elsewhere meanwhile: opening the conversation goes back to its folder and its mode.
+    ctx.state.WORKSPACE = null;
+    ctx.state.LAST_MODE = "chat";
+    expect(await ctx.invoke("sessions:load", id)).toMatchObject({
+      ok: true,
+      mode: "work",
+      workspace: project,
+    });
+    expect(ctx.state.WORKSPACE).toBe(project);
+    expect(ctx.state.LAST_MODE).toBe("work");
+    expect(ctx.cfg().recent).toEqual([project]);
+
+    // A folder that is gone is said so; the open project stays.
+    saveSessions(ctx, [
+      rec("S1", { mode: "code", workspace: path.join(tmp.dir, "parti") }),
+      ...loadSessions(ctx),
+    ]);
+    const r = await ctx.invoke("sessions:load", "S1");
+    expect(r).toMatchObject({ ok: true, mode: "code", workspaceGone: path.join(tmp.dir, "parti") });
+    expect(r).not.toHaveProperty("workspace");
+    expect(ctx.state.WORKSPACE).toBe(project);
+    // A mode that is none of the page's is not taken.
+    saveSessions(ctx, [rec("S2", { mode: "<img>" })]);
+    expect(await ctx.invoke("sessions:load", "S2")).not.toHaveProperty("mode");
+  });
+
+  it("masks the arguments of tool calls archived before they were masked, in what the page draws only", async () => {
+    const args = JSON.stringify({
+      command: "curl -H 'Authorization: Bearer sk-proj-abcdefghijklmnopqrstuvwxyz012345'",
+    });
+    const call = { id: "c", type: "function" as const, function: { name: "run_command", arguments: args } };
+    saveSessions(ctx, [rec("S1", { messages: [{ role: "assistant", content: "", tool_calls: [call] }] })]);
+    const r = (await ctx.invoke("sessions:load", "S1")) as { messages: ChatMessage[] };
+    const shown = r.messages[0]?.tool_calls?.[0]?.function.arguments ?? "";
+    expect(shown).not.toContain("abcdefghijklmnopqrstuvwxyz");
+    expect(JSON.parse(shown).command).toMatch(/^curl -H /);
+    expect(ctx.state.history[0]?.tool_calls?.[0]?.function.arguments).toBe(args);
   });
 
   it("archives the conversation before starting a new one", async () => {

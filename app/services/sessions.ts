@@ -1,4 +1,5 @@
 import { randomInt } from "node:crypto";
+import * as fs from "node:fs";
 import * as path from "node:path";
 import type { Reply } from "../bridge/contract.ts";
 import type { AppContext } from "../frame/context.ts";
@@ -6,8 +7,10 @@ import type { ChatMessage } from "../frame/state.ts";
 import { serviceJson } from "../model/http.ts";
 import { getToken, TOKEN_HEADER } from "../model/token.ts";
 import { isPlainObject, keepAsideIfDamaged, readJsonFile, writeFileAtomic } from "../platform/atomicFile.ts";
+import { redactSecrets } from "../safety/secrets.ts";
 import { CONT_MSG } from "../text/continueMessage.ts";
 import { messageText } from "../text/messageText.ts";
+import { addRecent, canonWs } from "./workspace.ts";
 
 /** One archived conversation, as stored in sessions.json. */
 export interface SessionRecord {
@@ -19,6 +22,10 @@ export interface SessionRecord {
   unread?: boolean;
   updatedAt: number;
   messages: ChatMessage[];
+  /** The mode the conversation was held in; absent in records written before it was kept. */
+  mode?: string;
+  /** The project folder it was held in (null: none); absent in older records. Never sent to the account. */
+  workspace?: string | null;
   [key: string]: unknown;
 }
 
@@ -39,6 +46,8 @@ export const MAX_MESSAGES = 300;
 const TITLE_CHARS = 46;
 const RENAME_CHARS = 60;
 const BUSY: Reply = { ok: false, busy: true };
+/** The page's modes: Chat, ZeltraWork and Vori. */
+const MODES: ReadonlySet<unknown> = new Set(["chat", "work", "code"]);
 
 export function sessionsPath(ctx: AppContext): string {
   return path.join(ctx.platform.dataDir, SESSIONS_FILE);
@@ -132,6 +141,8 @@ export function persistCurrent(ctx: AppContext): void {
   record.messages = state.history
     .filter((m) => !(m.role === "user" && m.content === CONT_MSG))
     .slice(-MAX_MESSAGES);
+  record.mode = MODES.has(state.LAST_MODE) ? state.LAST_MODE : "chat";
+  record.workspace = state.WORKSPACE;
   writeArchive(ctx, list, damaged);
   void cloudPush(ctx, record);
 }
@@ -289,6 +300,49 @@ function updateRecord(ctx: AppContext, id: unknown, change: (r: SessionRecord) =
   return true;
 }
 
+/**
+ * Stored messages as the page draws them: arguments of tool calls archived before they were masked in
+ * the history are masked here, as the live cards show them.
+ */
+export function forPage(messages: readonly ChatMessage[]): ChatMessage[] {
+  return messages.map((m) => {
+    if (!Array.isArray(m.tool_calls)) return m;
+    const calls = m.tool_calls.map((c) => {
+      const args = c?.function?.arguments;
+      if (typeof args !== "string" || redactSecrets(args) === args) return c;
+      return { ...c, function: { ...c.function, arguments: redactSecrets(args) } };
+    });
+    return { ...m, tool_calls: calls };
+  });
+}
+
+function isFolder(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The conversation's project folder opened again, when it still is one; the reply tells which, or which
+ * one is gone. The open project stays when the record names none.
+ */
+function reopenProject(ctx: AppContext, record: SessionRecord, reply: Reply): void {
+  const stored = record.workspace;
+  if (typeof stored !== "string" || stored === "") return;
+  if (!isFolder(stored)) {
+    reply.workspaceGone = stored;
+    return;
+  }
+  const ws = canonWs(stored);
+  if (ctx.state.WORKSPACE !== ws) {
+    ctx.state.WORKSPACE = ws;
+    void addRecent(ctx, ws);
+  }
+  reply.workspace = ws;
+}
+
 function loadSession(ctx: AppContext, id: unknown): Reply {
   const { state } = ctx;
   if (state.TURN_RUNNING) return BUSY;
@@ -300,9 +354,15 @@ function loadSession(ctx: AppContext, id: unknown): Reply {
     writeArchive(ctx, list, damaged);
   }
   const messages = messagesOf(record);
+  const reply: Reply = { ok: true, messages: forPage(messages) };
+  reopenProject(ctx, record, reply);
+  if (MODES.has(record.mode)) {
+    state.LAST_MODE = record.mode as string;
+    reply.mode = record.mode;
+  }
   state.history = [...messages];
   state.CUR_ID = record.id;
-  return { ok: true, messages };
+  return reply;
 }
 
 function deleteSession(ctx: AppContext, id: unknown): Reply {

@@ -53,7 +53,7 @@ async function restore(point: Point): Promise<void> {
     toast("Echec de la restauration");
     return;
   }
-  renderLoadedMessages(Array.isArray(r.messages) ? r.messages : []);
+  renderLoadedMessages(Array.isArray(r.messages) ? r.messages : [], r.mode);
   const undo = typeof r.undoId === "string" && r.undoId !== "" ? " - annulable depuis ↶" : "";
   toast(`Restaure : ${Number(r.restored) || 0} fichier(s)${undo}`);
   closePopovers();
