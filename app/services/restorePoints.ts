@@ -490,6 +490,32 @@ function restoreWithUndo(
   return { restored, undoId: undo?.id ?? null };
 }
 
+/** The files a turn point holds, by key; null without a workspace or when the point cannot be read. */
+export function pointFiles(ctx: AppContext, id: unknown): Record<string, string> | null {
+  const dir = turnDir(ctx);
+  if (!dir) return null;
+  const read = readStored(fileOfId(dir, id));
+  if (!read.ok) return null;
+  const files: Record<string, string> = Object.create(null);
+  if (isPlainObject(read.value.files))
+    for (const [key, text] of Object.entries(read.value.files))
+      if (typeof text === "string") files[key] = text;
+  return files;
+}
+
+/**
+ * A file of the workspace as a point would take it now: null when it is gone, not text, too large, or
+ * not where a restore would write (a key that climbs out, a link that leads out).
+ */
+export function workspaceText(ctx: AppContext, key: string): string | null {
+  const ws = ctx.state.WORKSPACE;
+  if (!ws) return null;
+  const target = restoreTarget(ws, realOr(ws), realOr(ctx.platform.dataDir), key);
+  if (!target) return null;
+  const read = readTextFile(target, WALK_LIMITS.maxFileBytes, false);
+  return typeof read === "string" ? null : read.text;
+}
+
 export function rewindRestore(ctx: AppContext, id: unknown): Reply {
   const ws = ctx.state.WORKSPACE;
   const dir = turnDir(ctx);

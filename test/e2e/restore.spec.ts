@@ -141,7 +141,10 @@ test("↶ lists the turn points and brings back the files and the conversation o
   await expect(page.locator('.mode-tab[data-mode="code"]')).toHaveClass(/active/);
   await expect(page.locator(".tool-card")).toHaveCount(2);
   await expect(page.locator(".tool-card[open]")).toHaveCount(0);
-  await expect(page.locator(".tool-card .tool-head")).toHaveText(["Ecriture : notes.txt", "Ecriture : a.txt"]);
+  await expect(page.locator(".tool-card .tool-head")).toHaveText([
+    "Ecriture : notes.txt",
+    "Ecriture : a.txt",
+  ]);
   expect(await said(page, ".msg.user")).toEqual(["ecris le premier jet"]);
   await expect(page.locator(".msg.ai")).toHaveCount(1);
   await expect(page.locator(".msg.ai")).toContainText("Premier jet fait.");

@@ -3,6 +3,7 @@ import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { saveSessions } from "../../app/services/sessions.ts";
 import { canonWs } from "../../app/services/workspace.ts";
+import type { ScriptStep } from "../../service/providers/scripted.ts";
 import { startTestService, type TestService } from "../support/service.ts";
 import { tempDir } from "../support/testPlatform.ts";
 import { seriousViolations } from "./axe.ts";
@@ -18,7 +19,7 @@ test.afterEach(async () => {
   for (const close of closers.splice(0).reverse()) await close();
 });
 
-async function service(script: Parameters<typeof startTestService>[0]["script"]): Promise<TestService> {
+async function service(script: ScriptStep[]): Promise<TestService> {
   const svc = await startTestService({ script });
   closers.push(() => svc.close());
   return svc;

@@ -110,8 +110,14 @@ describe("undoing a turn undoes the agent's memory", () => {
 
   it("a rewound turn leaves the summary, the index and the next request without its text", async () => {
     const h = await signedIn([{ delta: ["Bonjour."] }, ...fixTurn, { delta: ["Reprise."] }]);
-    await h.send("salut", "chat");
-    await h.send("corrige le total");
+    expect(await h.send("salut", "chat")).toEqual({ ok: true });
+    // The turn that changed a file ends with its review against its own restore point.
+    const fixed = await h.send("corrige le total");
+    const point = rewindList(h.ctx).find((p) => p.label === "corrige le total");
+    expect(fixed).toEqual({
+      ok: true,
+      review: { pointId: point?.id, files: [{ path: "calc.js", added: 1, removed: 1, state: "changed" }] },
+    });
     expect(fs.readFileSync(path.join(h.ws, "calc.js"), "utf8")).toContain(MARK);
     expect(summaryOf(h.ws)).toContain(MARK);
     expect(await h.ctx.invoke("index:build", undefined)).toMatchObject({ ok: true });
@@ -121,7 +127,6 @@ describe("undoing a turn undoes the agent's memory", () => {
     };
     expect((await indexed()).some((t) => t.includes(MARK))).toBe(true);
 
-    const point = rewindList(h.ctx).find((p) => p.label === "corrige le total");
     const r = (await h.ctx.invoke("rewind:restore", point?.id)) as Record<string, unknown>;
     expect(r).toMatchObject({ ok: true, mode: "code" });
     expect(fs.readFileSync(path.join(h.ws, "calc.js"), "utf8")).not.toContain(MARK);

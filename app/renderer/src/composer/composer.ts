@@ -1,5 +1,6 @@
 import { bridge } from "../bridge.ts";
 import { addMsg, endTurnUi, setRaw, setTyping, stopButton } from "../chat/chatView.ts";
+import { showTurnReview } from "../chat/turnReview.ts";
 import { clearWelcome } from "../chat/welcome.ts";
 import { $, el } from "../dom.ts";
 import { banner, closePopovers, emit, on, page, toast, togglePopover } from "../pageState.ts";
@@ -329,6 +330,7 @@ export async function doSend(): Promise<void> {
   try {
     const r = await bridge().send({ text, content, mode: page.MODE, effort: EFFORT });
     if (r.busy === true) endTurnUi();
+    else showTurnReview(r.review);
   } catch {
     // The bridge itself failed: no turn will end this one.
     endTurnUi();
