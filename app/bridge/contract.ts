@@ -64,6 +64,7 @@ export const METHODS = {
   ttsSpeak: { channel: "tts:speak", params: record<[text: string, voice: string]>("text", "voice") },
   reset: { channel: "chat:reset", params: none },
   sessionsList: { channel: "sessions:list", params: none },
+  sessionsSearch: { channel: "sessions:search", params: value<string>() },
   sessionLoad: { channel: "sessions:load", params: value<string>() },
   sessionNew: { channel: "sessions:new", params: none },
   sessionRename: { channel: "sessions:rename", params: record<[id: string, title: string]>("id", "title") },

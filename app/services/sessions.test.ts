@@ -242,6 +242,51 @@ describe("sessions channels", () => {
     expect(ctx.state.history[0]?.tool_calls?.[0]?.function.arguments).toBe(args);
   });
 
+  it("searches the words of the messages, not the tool results, and gives each conversation's first excerpt", async () => {
+    const long = `${"a".repeat(50)} la Réponse attendue est ici ${"b".repeat(100)}`;
+    saveSessions(ctx, [
+      rec("S1", {
+        messages: [
+          { role: "user", content: "Bonjour" },
+          { role: "assistant", content: long },
+          { role: "assistant", content: "une autre reponse" },
+        ],
+      }),
+      rec("S2", {
+        messages: [
+          { role: "user", content: [image, { type: "text", text: "Que dit la\nreponse  ?" }] },
+          { role: "tool", tool_call_id: "t", content: "reponse du serveur" },
+        ],
+      }),
+      rec("S3", { messages: [{ role: "tool", tool_call_id: "t", content: "reponse" }] }),
+      rec("S4", { messages: [{ role: "user", content: CONT_MSG }] }),
+    ]);
+    const search = async (q: unknown) =>
+      ((await ctx.invoke("sessions:search", q)) as { items: Array<Record<string, string>> }).items;
+    expect(await search("  REPONSE ")).toEqual([
+      {
+        id: "S1",
+        before: `…${"a".repeat(26)} la `,
+        match: "Réponse",
+        after: ` attendue est ici ${"b".repeat(52)}…`,
+      },
+      { id: "S2", before: "Que dit la ", match: "reponse", after: " ?" },
+    ]);
+    expect((await search("réponse attendue")).map((h) => h.id)).toEqual(["S1"]);
+    expect(await search("Continue exactement")).toEqual([]);
+    expect(await search("   ")).toEqual([]);
+    expect(await search(42)).toEqual([]);
+  });
+
+  it("never cuts an excerpt in the middle of a character", async () => {
+    const text = `${"😀".repeat(40)}cible${"😀".repeat(60)}`;
+    saveSessions(ctx, [rec("S1", { messages: [{ role: "assistant", content: text }] })]);
+    const [hit] = ((await ctx.invoke("sessions:search", "cible")) as { items: Array<Record<string, string>> })
+      .items;
+    const shown = `${hit?.before}${hit?.match}${hit?.after}`;
+    expect(shown.replace(/…/g, "")).toMatch(/^(😀)+cible(😀)+$/u);
+  });
+
   it("archives the conversation before starting a new one", async () => {
     ctx.state.history = [{ role: "user", content: "avant" }];
     expect(await ctx.invoke("sessions:new", undefined)).toEqual({ ok: true });

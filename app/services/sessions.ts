@@ -290,6 +290,85 @@ export function listSessions(ctx: AppContext): SessionSummary[] {
     .sort((a, b) => Number(b.pinned) - Number(a.pinned) || b.updatedAt - a.updatedAt);
 }
 
+/** Search ignores case and accents: "reponse" finds "Réponse". */
+const fold = (text: string): string => text.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
+
+/** The folded text, and for each of its code units the index in `text` of the character it comes from. */
+function foldedWithPlaces(text: string): { folded: string; at: number[] } {
+  let folded = "";
+  const at: number[] = [];
+  let i = 0;
+  for (const ch of text) {
+    const f = fold(ch);
+    for (let k = 0; k < f.length; k++) at.push(i);
+    folded += f;
+    i += ch.length;
+  }
+  return { folded, at };
+}
+
+export interface SearchHit {
+  id: string;
+  /** The excerpt around the first match: the text before it, the matched text, the text after it. */
+  before: string;
+  match: string;
+  after: string;
+}
+
+const EXCERPT_BEFORE = 30;
+const EXCERPT_AFTER = 70;
+const QUERY_CHARS = 200;
+
+/** What the view shows of a stored message, on one line; the internal continuation is none. */
+function shownText(m: ChatMessage): string {
+  if (m.role === "user") return m.content === CONT_MSG ? "" : messageText(m.content);
+  if (m.role !== "assistant") return "";
+  if (typeof m.content === "string") return m.content;
+  if (!Array.isArray(m.content)) return "";
+  return m.content
+    .map((b) => (isPlainObject(b) && b.type === "text" && typeof b.text === "string" ? b.text : ""))
+    .join("");
+}
+
+/** The excerpt of `text` around the first place its folded form holds `query`, or null. */
+function excerpt(text: string, query: string): Omit<SearchHit, "id"> | null {
+  const line = text.replace(/\s+/g, " ").trim();
+  if (!fold(line).includes(query)) return null;
+  const { folded, at } = foldedWithPlaces(line);
+  const found = folded.indexOf(query);
+  // Folding a whole text and each character alone may differ (a final sigma): the start is shown then.
+  const from = found === -1 ? 0 : (at[found] as number);
+  const to =
+    found === -1 ? 0 : found + query.length < at.length ? (at[found + query.length] as number) : line.length;
+  // Never half of a surrogate pair at either cut.
+  const onChar = (i: number) => (/[\udc00-\udfff]/.test(line.charAt(i)) ? i - 1 : i);
+  const start = onChar(Math.max(0, from - EXCERPT_BEFORE));
+  const end = onChar(Math.min(line.length, to + EXCERPT_AFTER));
+  return {
+    before: (start > 0 ? "…" : "") + line.slice(start, from),
+    match: line.slice(from, to),
+    after: line.slice(to, end) + (end < line.length ? "…" : ""),
+  };
+}
+
+/** The conversations whose messages hold the query, in list order, each with its first excerpt. */
+export function searchSessions(ctx: AppContext, query: unknown): SearchHit[] {
+  const q = typeof query === "string" ? fold(query.slice(0, QUERY_CHARS).replace(/\s+/g, " ").trim()) : "";
+  if (q === "") return [];
+  const hits: SearchHit[] = [];
+  for (const r of loadSessions(ctx)) {
+    for (const m of messagesOf(r)) {
+      if (!isPlainObject(m)) continue;
+      const found = excerpt(shownText(m), q);
+      if (found) {
+        hits.push({ id: r.id, ...found });
+        break;
+      }
+    }
+  }
+  return hits;
+}
+
 /** Changes one record in place and saves the archive; an unknown id leaves the file untouched. */
 function updateRecord(ctx: AppContext, id: unknown, change: (r: SessionRecord) => void): boolean {
   const { list, damaged } = readArchive(ctx);
@@ -409,6 +488,7 @@ export function register(ctx: AppContext): void {
   ctx.startupTasks.push(() => cloudSync(ctx));
 
   ctx.handle("sessions:list", () => listSessions(ctx));
+  ctx.handle("sessions:search", (query) => ({ items: searchSessions(ctx, query) }));
   ctx.handle("sessions:load", (id) => loadSession(ctx, id));
   ctx.handle("sessions:new", () => {
     if (state.TURN_RUNNING) return BUSY;

@@ -47,23 +47,52 @@ function endRename(): void {
   renaming = null;
 }
 
+/** A conversation's messages that hold the query: the excerpt around the first match. */
+interface Excerpt {
+  before: string;
+  match: string;
+  after: string;
+}
+
+/** Case and accents aside, as the main process searches the messages. */
+const fold = (text: string): string => text.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
+
+async function searchMessages(query: string): Promise<Map<string, Excerpt>> {
+  const found = new Map<string, Excerpt>();
+  if (!query) return found;
+  try {
+    const r = await bridge().sessionsSearch(query);
+    for (const it of Array.isArray(r.items) ? r.items : []) {
+      const { id, before, match, after } = (it ?? {}) as Record<string, unknown>;
+      if (typeof id !== "string" || typeof match !== "string") continue;
+      found.set(id, { before: String(before ?? ""), match, after: String(after ?? "") });
+    }
+  } catch {
+    // The titles are still searched.
+  }
+  return found;
+}
+
 export async function renderSessions(): Promise<void> {
   const mine = ++listGen;
+  const raw = $<HTMLInputElement>("recentSearch").value.trim();
   let reply: unknown;
+  let inMessages: Map<string, Excerpt>;
   try {
-    reply = await bridge().sessionsList();
+    [reply, inMessages] = await Promise.all([bridge().sessionsList(), searchMessages(raw)]);
   } catch {
     return;
   }
   // A failed list keeps what is drawn rather than claiming there is no conversation.
   if (mine !== listGen || !Array.isArray(reply)) return;
-  const query = $<HTMLInputElement>("recentSearch").value.toLowerCase().trim();
+  const query = fold(raw);
   const all = summaries(reply).filter((s) => s.id !== pendingDelete?.id);
-  const keep = (s: SessionSummary) => !query || s.title.toLowerCase().includes(query);
+  const keep = (s: SessionSummary) => !query || fold(s.title).includes(query) || inMessages.has(s.id);
+  const draw = (s: SessionSummary) => row(s, query ? inMessages.get(s.id) : undefined);
   const active = all.filter((s) => !s.archived && keep(s));
   const archived = all.filter((s) => s.archived && keep(s));
 
-  const nodes: HTMLElement[] = active.map(row);
+  const nodes: HTMLElement[] = active.map(draw);
   if (active.length === 0) {
     nodes.push(
       el("div", {
@@ -74,17 +103,28 @@ export async function renderSessions(): Promise<void> {
   }
   if (archived.length > 0) {
     nodes.push(el("div", { className: "sess-heading", textContent: `Archives (${archived.length})` }));
-    nodes.push(...archived.map(row));
+    nodes.push(...archived.map(draw));
   }
   endRename();
   $("recentList").replaceChildren(...nodes);
 }
 
-function row(s: SessionSummary): HTMLElement {
+function row(s: SessionSummary, found?: Excerpt): HTMLElement {
   const face = el("span", { className: "sess-title", textContent: s.pinned ? `${PIN} ${s.title}` : s.title });
   const open = el("button", { className: "sess-open", type: "button", title: s.title });
   if (s.unread) open.append(el("span", { className: "sess-dot", ariaHidden: "true" }));
   open.append(face);
+  if (found) {
+    // Under the title, what of the messages matched the search.
+    open.classList.add("with-excerpt");
+    open.append(
+      el("span", { className: "sess-excerpt" }, [
+        found.before,
+        el("mark", { textContent: found.match }),
+        found.after,
+      ]),
+    );
+  }
   open.addEventListener("click", () => void openSession(s.id));
 
   const more = el("button", { className: "sess-more", type: "button", title: "Options", textContent: "⋯" });
