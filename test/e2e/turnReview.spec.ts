@@ -53,7 +53,10 @@ async function runFix(page: Page, ws: string): Promise<void> {
 
 test("a turn that changed files ends with its review: lines per file, each diff, and Annuler ce tour", async () => {
   const ws = project();
-  const { page } = await signedIn(fixTurn, { dialogScript: [{ folder: ws }] });
+  const app = await signedIn([...fixTurn, { delta: ["On repart de zero."] }], {
+    dialogScript: [{ folder: ws }],
+  });
+  const { page } = app;
   await runFix(page, ws);
 
   const card = page.locator(".turn-review");
@@ -93,6 +96,17 @@ test("a turn that changed files ends with its review: lines per file, each diff,
   await expect(card).toHaveCount(0);
   await expect(page.locator("#messages .msg")).toHaveCount(0);
   await expect(page.locator('.mode-tab[data-mode="code"]')).toHaveClass(/active/);
+
+  // The agent's memory went back too: the summary holds nothing of the turn, nor does the next request.
+  const summary = readFileSync(path.join(ws, ".zeltra", "context", "session-compaction.md"), "utf8");
+  expect(summary).toContain("## Derniers echanges\n\n\n## Fichiers recemment modifies\n(aucun)\n");
+  await page.fill("#input", "et maintenant ?");
+  await page.keyboard.press("Enter");
+  await expect(page.locator(".msg.ai", { hasText: "On repart de zero." })).toHaveCount(1);
+  const steps = (await app.service.requests()).filter((r) => r.path.startsWith("/api/ai/code/step"));
+  const next = JSON.stringify(steps.at(-1)?.body);
+  for (const undone of ["corrige le total", "a + b", "Le total additionne maintenant."])
+    expect(next).not.toContain(undone);
 });
 
 test("a turn that changed no file ends without a review", async () => {
