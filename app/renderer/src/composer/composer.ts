@@ -330,7 +330,8 @@ export async function doSend(): Promise<void> {
   try {
     const r = await bridge().send({ text, content, mode: page.MODE, effort: EFFORT });
     if (r.busy === true) endTurnUi();
-    else showTurnReview(r.review);
+    // Another conversation opened meanwhile has no place for this turn's review.
+    else if (body.isConnected) showTurnReview(r.review);
   } catch {
     // The bridge itself failed: no turn will end this one.
     endTurnUi();
