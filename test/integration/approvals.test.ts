@@ -161,7 +161,7 @@ describe("approvals after outside content, whatever way it comes", () => {
 
   it("asks in a later turn once a file that curl wrote is read, and not for other files", async () => {
     // A file of long ago: nothing the command did can have touched it.
-    const older = path.resolve("node_modules/vitest/package.json");
+    const older = realpathSync(path.resolve("node_modules/vitest/package.json"));
     const h = await harness([
       call("c1", "run_command", { command: `curl -s -o page.txt ${page()}` }),
       { content: "Telecharge." },
