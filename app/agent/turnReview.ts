@@ -94,6 +94,19 @@ export function turnDiff(ctx: AppContext, arg: unknown): Reply {
   return { ok: true, diff: redactDiff(diff) };
 }
 
+// The review of the last chat turn of each application, until the next one starts.
+const LAST = new WeakMap<AppContext, TurnReview>();
+
+/** Keeps the review of the turn that just ended (none: nothing to review) for the page to ask for. */
+export function keepReview(ctx: AppContext, review: TurnReview | null): void {
+  if (review) LAST.set(ctx, review);
+  else LAST.delete(ctx);
+}
+
 export function register(ctx: AppContext): void {
   ctx.handle("rewind:diff", (arg) => turnDiff(ctx, arg));
+  ctx.handle("turn:review", () => {
+    const review = LAST.get(ctx);
+    return review ? { ok: true, review } : { ok: true };
+  });
 }

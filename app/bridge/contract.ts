@@ -43,6 +43,7 @@ export const METHODS = {
   rewindRestore: { channel: "rewind:restore", params: value<string>() },
   rewindSnapshot: { channel: "rewind:snapshot", params: value<string>() },
   rewindDiff: { channel: "rewind:diff", params: record<[id: string, path: string]>("id", "path") },
+  turnReview: { channel: "turn:review", params: none },
   modelGet: { channel: "model:get", params: none },
   modelSet: { channel: "model:set", params: value<{ model: string; sovereign: boolean }>() },
   mcpTrust: { channel: "mcp:trust", params: value<{ name: string; level: string }>() },

@@ -112,9 +112,10 @@ describe("undoing a turn undoes the agent's memory", () => {
     const h = await signedIn([{ delta: ["Bonjour."] }, ...fixTurn, { delta: ["Reprise."] }]);
     expect(await h.send("salut", "chat")).toEqual({ ok: true });
     // The turn that changed a file ends with its review against its own restore point.
-    const fixed = await h.send("corrige le total");
+    expect(await h.ctx.invoke("turn:review", undefined)).toEqual({ ok: true });
+    await h.send("corrige le total");
     const point = rewindList(h.ctx).find((p) => p.label === "corrige le total");
-    expect(fixed).toEqual({
+    expect(await h.ctx.invoke("turn:review", undefined)).toEqual({
       ok: true,
       review: { pointId: point?.id, files: [{ path: "calc.js", added: 1, removed: 1, state: "changed" }] },
     });

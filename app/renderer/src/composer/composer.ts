@@ -330,12 +330,20 @@ export async function doSend(): Promise<void> {
   try {
     const r = await bridge().send({ text, content, mode: page.MODE, effort: EFFORT });
     if (r.busy === true) endTurnUi();
-    // Another conversation opened meanwhile has no place for this turn's review.
-    else if (body.isConnected) showTurnReview(r.review);
+    else void reviewTurn(body);
   } catch {
     // The bridge itself failed: no turn will end this one.
     endTurnUi();
   }
+}
+
+/** The review of the turn just ended, under it; another conversation opened meanwhile has no place for it. */
+async function reviewTurn(sent: HTMLElement): Promise<void> {
+  if (!sent.isConnected) return;
+  const r = await bridge()
+    .turnReview()
+    .catch(() => ({}) as Record<string, unknown>);
+  if (sent.isConnected) showTurnReview(r.review);
 }
 
 function setupModelSelector(): void {
