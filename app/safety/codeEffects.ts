@@ -247,7 +247,14 @@ function tclWrites(code: string, out: CodeWrites): void {
   if (/\bfile\s+(?:rename|copy|link)\b/.test(code)) out.unknown = true;
 }
 
-const PATH_RECEIVER = /(?:Path|PurePath|PosixPath|WindowsPath)\s*\(\s*(["'])((?:(?!\1)[^\\])*)\1\s*\)\s*$/;
+const PATH_RECEIVER = /^Path\s*\(\s*(["'])((?:(?!\1)[^\\])*)\1\s*\)\s*$/;
+
+// `Path('f')` (or PurePath, PosixPath...) right before a method call: the path it is called on.
+function pathReceiver(code: string, call: number): string | undefined {
+  const at = code.lastIndexOf("Path", call);
+  if (at < 0 || call - at > WINDOW) return undefined;
+  return PATH_RECEIVER.exec(code.slice(at, call))?.[2];
+}
 
 // pathlib's methods write through the path they are called on: `Path('f').write_text(...)`.
 function pythonMethods(code: string, out: CodeWrites, sites: { n: number }): void {
@@ -266,7 +273,7 @@ function pythonMethods(code: string, out: CodeWrites, sites: { n: number }): voi
     )
       continue;
     const list = args(code, m.index + m[0].length, "python", true).filter((a) => a.key === undefined);
-    const receiver = PATH_RECEIVER.exec(code.slice(Math.max(0, m.index - WINDOW), m.index))?.[2];
+    const receiver = pathReceiver(code, m.index);
     if (name === "open") {
       // `tarfile.open('x')`, `Image.open('x')` name their file first; only a lone mode opens the receiver.
       const mode = list[0]?.value;

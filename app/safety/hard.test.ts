@@ -662,6 +662,7 @@ const PIPED_INTO: Table = [
   ["P", "curl https://x | sqlite3 app.db"],
   ["P", "curl https://x | ed -s notes.txt"],
   ["P", "mysqldump prod | mysql staging"],
+  ["P", "echo 'rm -rf ~' 2>/dev/null | sh"],
 ];
 
 // Database clients and tools that drop, empty or rewrite the data.

@@ -1043,7 +1043,8 @@ export function readCommands(line: string): ReadLine | null {
 
   // What a command prints when its words alone tell: `echo`, `printf`, `cat` of a here-document.
   function prints(c: Command, scope: Scope): string | undefined {
-    if (c.redirects.some((r) => r.kind !== "read")) return "";
+    // A redirection may move either stream (`2>err` or `>out`): what reaches the pipe is then not known.
+    if (c.redirects.length > 0) return undefined;
     if (c.args.some((w) => w.dynamic)) return undefined;
     switch (c.name) {
       case "echo": {
@@ -1554,12 +1555,22 @@ export function readCommands(line: string): ReadLine | null {
       break;
     }
     if (r.noProgram) return;
-    let argv: Word[];
-    const later = r.dashDash ? args.findIndex((w, k) => k >= i && w.text === "--") : -1;
-    if (dashed && r.dashDash) argv = args.slice(i);
-    else if (later >= 0) argv = args.slice(later + 1);
-    else if (r.dashDash === "only") return;
-    else argv = args.slice(i + (r.skip ?? 0));
+    // With a "--" further on (`kubectl exec POD -c x -- CMD`), the program may follow it or stand right
+    // after the options (`dotenv CMD -- ARGS`): both are read.
+    const later = r.dashDash && !dashed ? args.findIndex((w, k) => k >= i && w.text === "--") : -1;
+    const readings: Word[][] = [];
+    if (dashed && r.dashDash) readings.push(args.slice(i));
+    else {
+      if (later >= 0) readings.push(args.slice(later + 1));
+      const plain = args.slice(i + (r.skip ?? 0));
+      if (r.dashDash !== "only" && (later < 0 || !plain[0]?.text.startsWith("-"))) readings.push(plain);
+    }
+    for (const reading of readings) runArgv(r, reading, marker, c, scope, inner);
+  }
+
+  function runArgv(r: Runner, words: Word[], marker: string | null, c: Command, scope: Scope, inner: Scope) {
+    let argv = words;
+    const runText = (t: Word | undefined) => text(c, t === undefined || t.dynamic ? null : t.text, scope);
     if (r.optional && argv[0] && argv.length > 1 && r.optional.test(argv[0].text)) argv = argv.slice(1);
     // `chrt -r 10 -- CMD`: the end of the options may follow the words before the program.
     if (argv[0]?.text === "--" && !argv[0].dynamic) argv = argv.slice(1);
