@@ -62,7 +62,7 @@ function hostile(tcp: number, udp: number): string {
 <p id="sansclic"></p><p id="rtc"></p><p id="enfant"></p><p id="reseau"></p>
 <script>
 ${rtc}
-document.getElementById("sansclic").textContent = "fenetre " + String(window.open("https://example.com/sans-clic"));
+document.getElementById("sansclic").textContent = window.open("https://example.com/sans-clic") ? "fenetre ouverte" : "aucune fenetre";
 rtc(window.RTCPeerConnection || window.webkitRTCPeerConnection).then(function (r) { document.getElementById("rtc").textContent = "rtc " + r; });
 addEventListener("message", function (e) { document.getElementById("enfant").textContent = "enfant " + e.data; });
 var nested = document.createElement("iframe");
@@ -98,7 +98,7 @@ test("a hostile artifact opens the system browser only on a click, for a public 
     const f = frame(page);
 
     // On its own: no window, no peer connection here or in its nested frame, nothing over the network.
-    await expect(f.locator("#sansclic")).toHaveText("fenetre null");
+    await expect(f.locator("#sansclic")).toHaveText("aucune fenetre");
     await expect(f.locator("#rtc")).toHaveText("rtc absent");
     await expect(f.locator("#enfant")).toHaveText("enfant absent");
     await expect(f.locator("#reseau")).toHaveText(
