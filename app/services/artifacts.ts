@@ -13,7 +13,11 @@ export const ARTIFACT_HTTPS_URL = `https://${ARTIFACT_HOST}/`;
 /** The Electron shell's private scheme, answered by a protocol handler. */
 export const ARTIFACT_SCHEME = "zeltra-artifact";
 
-/** Inline and remote scripts and styles run; nothing reaches plain http (the local service) or embeds. */
+/**
+ * Inline and remote scripts and styles run; nothing reaches plain http (the local service), opens a
+ * WebSocket ("https:" matches neither ws: nor wss:) or embeds. The shells keep https off local and
+ * private addresses (artifactRequestGate), which a policy cannot say.
+ */
 export const ARTIFACT_CSP = [
   "default-src 'none'",
   "script-src 'unsafe-inline' 'unsafe-eval' https: data: blob:",
