@@ -30,7 +30,7 @@ async function localPeers() {
   };
 }
 
-const frame = (page: Page) => page.frameLocator("#previewBody .pv-frame");
+const frame = (page: Page) => page.frameLocator("#pvBody .pv-frame");
 
 /**
  * What a hostile page tries on its own, each attempt writing what it got; and buttons that open windows
