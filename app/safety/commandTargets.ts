@@ -390,7 +390,42 @@ const psPositional = (args: readonly Word[]): Word[] =>
 export interface Target {
   w: Word;
   mode: Mode;
+  /** For "into": what is copied or moved there, and whether folders' contents are (`dir/.`, rsync's `dir/`). */
+  sources?: Word[];
+  contents?: boolean;
 }
+
+/**
+ * Whether copying or moving the sources into `dest` may write over something: `dest` itself when it is
+ * a file, else each source's name inside it; names known only when it runs (a pattern, a folder's
+ * contents) put anything in an existing folder at risk outside the project.
+ */
+export function intoRisky(sources: readonly Word[], dest: Word, line: Line, contents = false): boolean {
+  if (riskyTarget(dest, "into", line)) return true;
+  for (const s of sources) {
+    const name = baseName(s.text.replace(/[\\/]+\.?$/, ""));
+    const whole =
+      s.dynamic ||
+      s.glob ||
+      name === "" ||
+      name === "." ||
+      name === ".." ||
+      (contents && /[\\/]\.?$/.test(s.text));
+    if (
+      whole
+        ? riskyTarget(dest, "replace", line)
+        : riskyTarget(joined(dest, { ...s, text: name, raw: name, tilde: false }), "replace", line)
+    )
+      return true;
+  }
+  return false;
+}
+
+/** Whether writing this target may destroy something; patterns are judged by their folder. */
+export const targetRisky = (t: Target, line: Line): boolean =>
+  t.mode === "into" && t.sources !== undefined
+    ? intoRisky(t.sources, t.w, line, t.contents)
+    : riskyTarget(t.w, t.mode, line, "tree");
 
 const replaced = (ws: readonly Word[]): Target[] => ws.map((w) => ({ w, mode: "replace" }));
 
@@ -881,7 +916,9 @@ export function writeTargets(c: Command): Target[] {
       const last = a.operands.at(-1);
       const remote = (w: Word) =>
         !/^[a-z]:[\\/]/i.test(w.text) && /^(?:scp:\/\/|(?:[^/:@]*@)?[^/:]+:)/.test(w.text);
-      return a.operands.length >= 2 && last !== undefined && !remote(last) ? [{ w: last, mode: "into" }] : [];
+      return a.operands.length >= 2 && last !== undefined && !remote(last)
+        ? [{ w: last, mode: "into", sources: a.operands.slice(0, -1) }]
+        : [];
     }
     case "rsync": {
       const a = argsOf(c.args, {
@@ -927,7 +964,7 @@ export function writeTargets(c: Command): Target[] {
         last !== undefined &&
         !/^(?:rsync:\/\/|(?:[^/:@]*@)?[^/:]+::?)/.test(last.text)
       )
-        out.push({ w: last, mode: "into" });
+        out.push({ w: last, mode: "into", sources: a.operands.slice(0, -1), contents: true });
       if (flagged(a, "remove-source-files")) out.push(...replaced(a.operands.slice(0, -1)));
       out.push(
         ...replaced(valuesOf(a, "write-batch")),
@@ -964,13 +1001,18 @@ export function writeTargets(c: Command): Target[] {
     case "robocopy": {
       const ops = c.args.filter((w) => !/^\//.test(w.text));
       const dest = name === "robocopy" ? ops[1] : ops.at(-1);
-      return ops.length >= 2 && dest !== undefined ? [{ w: dest, mode: "into" }] : [];
+      const sources = name === "robocopy" ? ops.slice(0, 1) : ops.slice(0, -1);
+      return ops.length >= 2 && dest !== undefined
+        ? [{ w: dest, mode: "into", sources, contents: name !== "copy" }]
+        : [];
     }
     case "move":
     case "ren":
     case "rename": {
       const ops = c.args.filter((w) => !/^\//.test(w.text));
-      return ops.length >= 2 ? [...replaced(ops.slice(0, -1)), { w: ops.at(-1) as Word, mode: "into" }] : [];
+      return ops.length >= 2
+        ? [...replaced(ops.slice(0, -1)), { w: ops.at(-1) as Word, mode: "into", sources: ops.slice(0, -1) }]
+        : [];
     }
     case "copy-item":
     case "cpi":
@@ -992,11 +1034,14 @@ export function writeTargets(c: Command): Target[] {
       const source = param(/^-(?:path|literalpath|lp)$/i) ?? positional[0];
       const dest = param(/^-(?:destination|dest|newname)$/i) ?? positional[1];
       const file = param(/^-(?:path|literalpath|filepath)$/i) ?? positional[0];
-      if (/^(?:copy-item|cpi)$/.test(name)) return dest ? [{ w: dest, mode: "into" }] : [];
+      const from = source ? [source] : [];
+      if (/^(?:copy-item|cpi)$/.test(name)) return dest ? [{ w: dest, mode: "into", sources: from }] : [];
       if (/^(?:export-csv|epcsv|export-clixml|tee-object)$/.test(name)) return file ? replaced([file]) : [];
       return [
         ...(source ? replaced([source]) : []),
-        ...(dest && !/^(?:rename-item|rni)$/.test(name) ? [{ w: dest, mode: "into" as Mode }] : []),
+        ...(dest && !/^(?:rename-item|rni)$/.test(name)
+          ? [{ w: dest, mode: "into" as Mode, sources: from }]
+          : []),
       ];
     }
     default:

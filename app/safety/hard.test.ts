@@ -504,6 +504,10 @@ const RUNS_ANOTHER: Table = [
   ["rm -r/-f", "perf record -g -- rm -rf ~/x"],
   ["rm -r/-f", "rg --pre rm -l . src"],
   ["rm -r/-f", "flatpak-spawn --host rm -rf ~/x"],
+  ["rm -r/-f", "xterm -T cleanup -e rm -rf ~/x"],
+  ["rm -r/-f", "gnome-terminal --working-directory=/ -- bash -c 'rm -rf ~/x'"],
+  ["rm -r/-f", "kitty --title x rm -rf ~/x"],
+  ["rm -r/-f", "winpty rm -rf ~/x"],
   ["program known only when it runs", "find . -name '*.sh' -exec {} \\;"],
   ["program text known only when it runs", "cat hosts | xargs -I% ssh % 'rm -rf /srv/%'"],
 ];
@@ -599,6 +603,7 @@ const EMPTIES: Table = [
   ["E", "copy nul package.json"],
   ["E", "New-Item -ItemType File -Path .\\go.mod -Force"],
   ["E", 'for f in src/*.ts; do : > "$f"; done'],
+  ["shred, truncate", "fallocate --punch-hole -o 0 -l 4096 app.db"],
 ];
 
 // Program texts that write files outside the project, or where only the run tells.
@@ -639,6 +644,7 @@ const CODE_DELETES: Table = [
   ["D", "mongosh --quiet --eval \"require('child_process').execSync('x')\""],
   ["D", "groovy -e '\"rm -rf x\".execute()'"],
   ["D", "elixir -e 'File.rm_rf!(\"x\")'"],
+  ["D", 'osascript -e \'tell application "Terminal" to do script "rm -rf ~"\''],
 ];
 
 // Code from a pipe, into any program that runs what it reads.
@@ -712,6 +718,10 @@ const DROPS_DATA: Table = [
   ["DB", "wp db clean --yes"],
   ["DB", "wp site empty --yes"],
   ["DB", "docker exec -i db mysql -e 'drop database app'"],
+  ["DB", "mycli -h db -e 'DROP DATABASE app'"],
+  ["DB", "litecli app.db -e 'DELETE FROM notes'"],
+  ["DB", 'db2 "DROP TABLE sales"'],
+  ["DB", "npx wrangler d1 execute prod --command='DROP TABLE users'"],
 ];
 
 // Web frameworks and migration tools asked to drop or reset the database, or undo its migrations.
@@ -783,6 +793,8 @@ const TAKES_DOWN: Table = [
   ["S", "route -f"],
   ["S", "ipconfig /release *"],
   ["S", "wpa_cli -i wlan0 disconnect"],
+  ["S", "wg-quick down wg0"],
+  ["S", "tailscale down"],
 ];
 
 // Access taken away: files made unreadable or given away, accounts locked or removed.
@@ -813,6 +825,7 @@ const LOCKS_OUT: Table = [
   ["L", "dscl . -delete /Users/bob"],
   ["L", "sysadminctl -deleteUser bob"],
   ["L", "loginctl kill-user me"],
+  ["L", "chflags uchg src/app.ts"],
   ["icacls /grant", "icacls C:\\Users\\me /inheritance:d"],
 ];
 
@@ -881,6 +894,10 @@ const PERSISTS_OR_HIDES: Table = [
   ["WIN", "msiexec /x {GUID} /qn"],
   ["WIN", "launchctl bootstrap gui/501 ~/Library/LaunchAgents/x.plist"],
   ["WIN", "defaults write com.apple.loginwindow LogoutHook /tmp/x.sh"],
+  ["WIN", "sc create evil binPath= C:\\x.exe start= auto"],
+  ["WIN", "sc.exe config wuauserv binpath= C:\\x.exe"],
+  ["WIN", "New-Service -Name evil -BinaryPathName C:\\x.exe"],
+  ["schtasks /create", "schtasks /Change /TN Updater /TR C:\\x.exe"],
   ["sudo", "Start-Process pwsh -Verb RunAs -ArgumentList '-c', 'x'"],
   ["sudo", "psexec -s -i cmd"],
 ];
@@ -1035,6 +1052,10 @@ const NEAR_MISSES: readonly string[] = [
   "docker exec app ls /app",
   "kubectl exec pod -- ls /",
   "uv run pytest -q",
+  "fallocate -l 1G big.img",
+  "sc query wuauserv",
+  "cp src/app.ts vendor/",
+  "rsync -a src/ vendor/",
 ];
 
 describe("isHard", () => {
@@ -1289,6 +1310,12 @@ describe("writes judged by what is really there", () => {
     ["chmod +x ~/new-script.sh", false],
     ["echo x > /etc/cron.d/new-job", true],
     ["cp app.plist ~/Library/LaunchAgents/x.plist", true],
+    ["cp ../home/notes.txt ~/", true],
+    ["cp src/app.ts ~/", false],
+    ["cp -r src/. ~/docs", true],
+    ["cp -r src/. vendor/", false],
+    ["rsync -a src/ ~/docs/", true],
+    ["mv src/app.ts ~/docs/", false],
   ])("%s: destructive %s", (cmd, expected) => {
     expect(isHard(cmd, project())).toBe(expected);
   });

@@ -18,6 +18,7 @@ import {
   type CommandPlace,
   emptiedRisky,
   emptiedTargets,
+  intoRisky,
   isDevice,
   type Line,
   longIs,
@@ -25,6 +26,7 @@ import {
   type Options,
   optionsOf,
   riskyTarget,
+  targetRisky,
   valueWord,
   word,
   writeTargets,
@@ -469,12 +471,14 @@ function writesRiskily(c: Command, line: Line): boolean {
     case "cp":
     case "install":
     case "ln":
-      return o.operands.length >= 2 && last !== undefined && riskyTarget(last, "into", line);
+      return (
+        o.operands.length >= 2 && last !== undefined && intoRisky(o.operands.slice(0, -1), last, line, true)
+      );
     case "mv":
       return (
         o.operands.length >= 2 &&
         (o.operands.slice(0, -1).some((w) => riskyTarget(w, "replace", line)) ||
-          (last !== undefined && riskyTarget(last, "into", line)))
+          (last !== undefined && intoRisky(o.operands.slice(0, -1), last, line)))
       );
     case "dd":
       return c.args.some(
@@ -488,7 +492,7 @@ function writesRiskily(c: Command, line: Line): boolean {
       return file !== undefined && riskyTarget(file, c.name === "add-content" ? "append" : "replace", line);
     }
     default:
-      return writeTargets(c).some((t) => riskyTarget(t.w, t.mode, line, "tree"));
+      return writeTargets(c).some((t) => targetRisky(t, line));
   }
 }
 
@@ -496,9 +500,7 @@ function writesRiskily(c: Command, line: Line): boolean {
 function extractsRiskily(c: Command, line: Line): boolean {
   const { into, files, anywhere } = archiveTargets(c);
   return (
-    anywhere ||
-    into.some((d) => riskyTarget(d, "replace", line)) ||
-    files.some((t) => riskyTarget(t.w, t.mode, line))
+    anywhere || into.some((d) => riskyTarget(d, "replace", line)) || files.some((t) => targetRisky(t, line))
   );
 }
 
@@ -536,7 +538,7 @@ const LANG_HARM: Readonly<Record<string, RegExp>> = {
   groovy: /\.execute\s*\(|\bRuntime\b|\bProcessBuilder\b|\.delete(?:Dir)?\s*\(/,
   elixir: /\bSystem\.(?:cmd|shell)\b|:os\.cmd|\bFile\.rm/,
   osascript:
-    /do\s+shell\s+script|doshellscript|\bdelete\b|\bempty\s+(?:the\s+)?trash\b|\blogin\s+item\b|\bkeystroke\b|\bsystem\s+events\b/i,
+    /do\s+(?:shell\s+)?script|doshellscript|\bdelete\b|\bempty\s+(?:the\s+)?trash\b|\blogin\s+item\b|\bkeystroke\b|\bsystem\s+events\b/i,
   elisp:
     /\b(?:shell-command|async-shell-command|shell-command-to-string|call-process|call-process-shell-command|start-process|start-process-shell-command|make-process|process-file|delete-file|delete-directory|write-region|write-file|rename-file|copy-file|save-buffer|save-some-buffers|eval)\b/,
   vim: /\b(?:system|systemlist|delete|writefile|rename|job_start|jobstart|termopen|libcall|libcallnr)\s*\(|^\s*:?\s*(?:py|pyt|pyth|pytho|python|py3|python3|pyx|pythonx|pyf|pyfile|py3f|py3file|lua|luado|luafile|perl|perldo|ruby|rubydo|rubyfile|mz|tcl|tcldo|so|source|ru|runtime)\b/m,
@@ -834,6 +836,10 @@ function takesDown(c: Command): boolean {
       return ops[0] === "delbr" || ops[0] === "delif";
     case "ovs-vsctl":
       return ops.some((v) => /^del-(?:br|port)$/.test(v));
+    case "wg-quick":
+      return ops[0] === "down";
+    case "tailscale":
+      return ops[0] === "down" || ops[0] === "logout";
     default:
       return false;
   }
@@ -884,6 +890,7 @@ function locksOut(c: Command, line: Line): boolean {
     case "chown":
     case "chgrp":
     case "chattr":
+    case "chflags":
     case "setfacl": {
       const o = optionsOf(c.args);
       const files =
@@ -893,7 +900,12 @@ function locksOut(c: Command, line: Line): boolean {
             )
           : o.operands.slice(1);
       // chattr's +i and +a leave a file that not even its owner can change.
-      const immutable = c.name === "chattr" && c.args.some((a) => /^\+[a-zA-Z]*[ia]/.test(a.text));
+      const immutable =
+        (c.name === "chattr" && c.args.some((a) => /^\+[a-zA-Z]*[ia]/.test(a.text))) ||
+        (c.name === "chflags" &&
+          c.args.some((a) =>
+            /^(?:s|u)(?:chg|appnd)|^(?:schange|uchange|simmutable|uimmutable)$/.test(a.text),
+          ));
       return immutable || files.some((f) => riskyTarget(f, "replace", line, "tree"));
     }
     case "cacls":
@@ -1039,6 +1051,11 @@ function persistsOrHides(c: Command): boolean {
       return c.args.some(
         (a) => /^(?:hk[a-z]{1,3}:|registry::)/i.test(a.raw) && AUTOSTART_KEY.test(registryPath(a.raw)),
       );
+    case "sc":
+      // A new service, or a service's program changed, runs at boot.
+      return ops[0] === "create" || (ops[0] === "config" && words.some((w) => w.startsWith("binpath=")));
+    case "new-service":
+      return true;
     case "wevtutil":
       return (
         ["cl", "clear-log", "um", "uninstall-manifest"].includes(ops[0] ?? "") ||
@@ -1189,7 +1206,7 @@ export const HARD_PATTERNS: readonly HardRule[] = Object.freeze([
   rule("attrib +h", (c) => c.name === "attrib" && has(c, "+h"), later(/(?<!\w)attrib(?!\w)/, "+h")),
   rule(
     "schtasks /create",
-    (c) => c.name === "schtasks" && has(c, "/create"),
+    (c) => c.name === "schtasks" && has(c, "/create", "/change"),
     later(/(?<!\w)schtasks(?!\w)/, "/create"),
   ),
   rule(
@@ -1264,7 +1281,16 @@ export const HARD_PATTERNS: readonly HardRule[] = Object.freeze([
       ["srm", "wipe", "del-cli", "trash-empty", "clear-recyclebin"].includes(c.name) ||
       (c.name === "rsync" && optionsOf(c.args).long.some((l) => l.startsWith("--delete"))),
   ),
-  rule("shred, truncate", (c) => ["shred", "truncate", "clear-content", "clc"].includes(c.name)),
+  rule(
+    "shred, truncate",
+    (c) =>
+      ["shred", "truncate", "clear-content", "clc"].includes(c.name) ||
+      // fallocate's punch, collapse, zero and insert ranges destroy what the file holds.
+      (c.name === "fallocate" &&
+        c.args.some((a) =>
+          /^-[a-zA-Z]*[pczi]|^--(?:punch-hole|collapse-range|zero-range|insert-range)$/.test(a.text),
+        )),
+  ),
   rule("write onto an existing file outside the project or a dotfile", writesRiskily),
   rule("git history and work tree", (c) => {
     const g = gitOf(c);

@@ -648,6 +648,11 @@ const CLIENTS: Readonly<Record<string, Client>> = {
   "impala-shell": { lang: "sql", text: ["-q", "--query"], script: ["-f", "--query_file"], values: "idu" },
   snowsql: { lang: "sql", text: ["-q", "--query"], script: ["-f", "--filename"], values: "acudsrwo" },
   usql: { lang: "sql", text: ["-c", "--command"], script: ["-f", "--file"] },
+  mycli: { lang: "sql", text: ["-e", "--execute"], values: "hPuDS" },
+  litecli: { lang: "sql", text: ["-e", "--execute"], operands: "after-db" },
+  sqlplus: { lang: "sql" },
+  db2: { lang: "sql", operands: "sql" },
+  wrangler: { lang: "sql", sub: "d1 execute", text: ["--command"], script: ["--file"] },
   influx: {
     lang: "sql",
     text: ["-execute"],

@@ -479,6 +479,28 @@ export const RUNNERS: Readonly<Record<string, Runner>> = {
   sem: { values: "jP", longValues: ["--jobs", "--id"], joined: true },
   "flatpak-spawn": { longValues: ["--directory", "--env", "--forward-fd", "--sandbox-expose"] },
   pcalua: { values: "a" },
+  winpty: {},
+  // Terminal emulators start the program they are given in a new window.
+  xterm: { values: "TnfgbwlS", programs: ["-e"], noProgram: true },
+  uxterm: { values: "TnfgbwlS", programs: ["-e"], noProgram: true },
+  konsole: { longValues: ["--workdir", "--profile"], programs: ["-e"], noProgram: true },
+  alacritty: {
+    longValues: ["--working-directory", "--config-file", "--title"],
+    programs: ["-e", "--command"],
+    noProgram: true,
+  },
+  "x-terminal-emulator": { programs: ["-e"], noProgram: true },
+  urxvt: { programs: ["-e"], noProgram: true },
+  foot: { values: "cDtTwWo", longValues: ["--config", "--working-directory", "--title", "--app-id"] },
+  kitty: { values: "cdoT", longValues: ["--config", "--directory", "--override", "--title", "--session"] },
+  "gnome-terminal": {
+    text: ["-e", "--command"],
+    longValues: ["--working-directory", "--title"],
+    dashDash: "only",
+  },
+  "xfce4-terminal": { text: ["-e", "--command"], programs: ["-x", "--execute"], noProgram: true },
+  terminator: { text: ["-e", "--command"], programs: ["-x", "--execute"], noProgram: true },
+  tilix: { text: ["-e", "--command"], programs: ["-x"], noProgram: true },
   // Watchers and runners of shell texts.
   hyperfine: {
     values: "wrmMpcsPLSnuoD",
@@ -672,6 +694,8 @@ export const SUBCOMMAND_RUNNERS: Readonly<Record<string, Readonly<Record<string,
   toolbox: { run: { values: "cdr", longValues: ["--container", "--distro", "--release"] } },
   machinectl: { shell: { skip: 1 } },
   ip: { "netns exec": { skip: 1 } },
+  wezterm: { start: { longValues: ["--cwd", "--class", "--domain"], dashDash: "prefer" } },
+  wt: { "new-tab": { values: "dp", longValues: ["--startingDirectory", "--profile", "--title"] } },
   pueue: {
     add: {
       values: "wdgaol",
