@@ -4,7 +4,9 @@
  * simple commands it runs (see shellCommands.ts) and each is classed by its program and options, so a
  * quoted word or a package name is an argument and never a command. A line the parser cannot read whole
  * is destructive. It is a net, not a sandbox: a script file or a program's own behaviour is not looked
- * into.
+ * into. Writes (redirections, the files programs write or rewrite in place, archives extracted) are
+ * judged by where they land (commandTargets.ts); the texts given to editors, database clients and
+ * interpreters by what they write and drop (editorScripts.ts, queryText.ts, codeEffects.ts).
  *
  * Comments (the model's explanation is appended as one) are still read as text by the rules' textual
  * forms. Every textual pattern runs in time linear in the text: "X, later Y" rules look for Y only after
