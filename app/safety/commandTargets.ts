@@ -312,6 +312,7 @@ export function riskyTarget(w: Word, mode: Mode, line: Line, globs: "any" | "tre
     const { roots, narrowed } = w.found;
     return roots.some((r) => riskyTree(r, narrowed, line));
   }
+  if (w.oneOf !== undefined) return w.oneOf.some((x) => riskyTarget(x, mode, line, globs));
   if (w.glob && !w.dynamic && globs === "tree") {
     // `src/*.ts` names files of one folder, never its dotfiles unless the pattern says so.
     const segments = w.text.split(/[\\/]/);
@@ -365,6 +366,7 @@ function riskyTree(root: Word, narrowed: boolean, line: Line): boolean {
 
 /** Whether emptying this file destroys it: it exists (or, when the place is not known, may). */
 export function emptiedRisky(w: Word, line: Line): boolean {
+  if (w.oneOf !== undefined) return w.oneOf.some((x) => emptiedRisky(x, line));
   if (riskyTarget(w, "replace", line)) return true;
   if (w.found !== undefined || w.dynamic || w.glob) return true;
   if (SAFE_DEVICE.test(w.text)) return false;

@@ -1056,6 +1056,7 @@ const NEAR_MISSES: readonly string[] = [
   "sc query wuauserv",
   "cp src/app.ts vendor/",
   "rsync -a src/ vendor/",
+  'for f in *.md; do sed -i "s/a/b/" "$f"; done',
 ];
 
 describe("isHard", () => {
@@ -1316,6 +1317,10 @@ describe("writes judged by what is really there", () => {
     ["cp -r src/. vendor/", false],
     ["rsync -a src/ ~/docs/", true],
     ["mv src/app.ts ~/docs/", false],
+    ['for f in src/*.ts; do sed -i s/a/b/ "$f"; done', false],
+    ['for f in ~/*.txt; do sed -i s/a/b/ "$f"; done', true],
+    ['for f in empty.txt package.json; do : > "$f"; done', true],
+    ['for f in $(ls); do sed -i s/a/b/ "$f"; done', true],
   ])("%s: destructive %s", (cmd, expected) => {
     expect(isHard(cmd, project())).toBe(expected);
   });

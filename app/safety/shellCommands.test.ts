@@ -116,6 +116,17 @@ describe("readCommands", () => {
     expect(commands("find -L src -exec sed -i x {} +")[1]?.args.at(-1)?.found).toBeUndefined();
   });
 
+  it("reads a loop variable as one of the loop's words, when they are known before it runs", () => {
+    const [sed] = commands(`for f in a.txt "b c" *.md; do sed -i x "$f" "$f.bak" \${f} \${f%.md}; done`);
+    expect(sed?.args.slice(2).map((w) => w.oneOf?.map((x) => x.text))).toEqual([
+      ["a.txt", "b c", "*.md"],
+      undefined,
+      ["a.txt", "b c", "*.md"],
+      undefined,
+    ]);
+    expect(commands('for f in $(ls); do rm "$f"; done').at(-1)?.args[0]?.oneOf).toBeUndefined();
+  });
+
   it.each([
     ["sed -i.bak -- 's/a/b/' f g", ["f", "g"]],
     ["sed -ne 's/a/b/p' f", undefined],

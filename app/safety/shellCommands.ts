@@ -31,6 +31,8 @@ export interface Word {
   process: boolean;
   /** A path that `find` gives when it runs (`find DIR -exec CMD {} ;`): under one of these folders. */
   found?: Found;
+  /** The loop variable alone (`"$f"` in `for f in *.md`): one of these words when it runs. */
+  oneOf?: Word[];
 }
 
 /** Where the paths `find` hands to `-exec` lie. */
@@ -221,6 +223,8 @@ interface Scope {
   extra: boolean;
   depth: number;
   input: Input;
+  /** Loop variables over words known before the loop runs. */
+  vars?: ReadonlyMap<string, Word[]>;
 }
 
 const word = (text: string): Word => ({
@@ -757,6 +761,43 @@ function narrowName(pattern: string): boolean {
   return !/[*?[\]]/.test(pattern) && !pattern.startsWith(".") && !GIT_FILE_NAMES.has(pattern.toLowerCase());
 }
 
+// `$f` or `${f}` with nothing else: no default, pattern, slice, length or indirection.
+function plainVariable(p: Node): boolean {
+  if (!kind(p.Param)) return false;
+  if (p.Short) return true;
+  const e = p as Node & {
+    Excl?: boolean;
+    Length?: boolean;
+    Width?: boolean;
+    Slice?: Node;
+    Repl?: Node;
+    Exp?: Node;
+    Names?: number;
+  };
+  return (
+    !e.Excl &&
+    !e.Length &&
+    !e.Width &&
+    !kind(p.Index) &&
+    !kind(e.Slice) &&
+    !kind(e.Repl) &&
+    !kind(e.Exp) &&
+    !e.Names
+  );
+}
+
+// A word of plain text and quotes only: nothing in it is known only when it runs.
+function staticWord(n: Node): boolean {
+  return items(n.Parts).every((p) => {
+    const t = kind(p);
+    return (
+      t === "Lit" ||
+      t === "SglQuoted" ||
+      (t === "DblQuoted" && items(p.Parts).every((q) => kind(q) === "Lit"))
+    );
+  });
+}
+
 /** Reads the command line; null when it cannot be read whole or is past the limits. */
 export function readCommands(line: string): ReadLine | null {
   if (line.length > MAX_LINE_CHARS) return null;
@@ -840,6 +881,9 @@ export function readCommands(line: string): ReadLine | null {
         expansion();
         w.process = true;
         stmts(p.Stmts, { ...scope, input: p.Op === PROCESS_OUT ? { from: "pipe" } : NO_INPUT });
+      } else if (t === "ParamExp" && plainVariable(p) && scope.vars?.has(goString(p.Param?.Value))) {
+        expansion(`$${goString(p.Param?.Value)}`);
+        loopValue = scope.vars.get(goString(p.Param?.Value));
       } else if (t === "ParamExp" && p.Short && kind(p.Param)) {
         expansion(`$${goString(p.Param?.Value)}`);
       } else if (t === "ParamExp" || t === "ArithmExp") {
@@ -853,9 +897,11 @@ export function readCommands(line: string): ReadLine | null {
         throw new Unreadable();
       }
     };
+    let loopValue: Word[] | undefined;
     items(node.Parts).forEach((p, i) => {
       part(p, false, i === 0);
     });
+    if (loopValue !== undefined && w.text === "\u0000") w.oneOf = loopValue;
     return w;
   }
 
@@ -954,11 +1000,26 @@ export function readCommands(line: string): ReadLine | null {
         stmts(cmd.Cond, scope);
         stmts(cmd.Do, scope);
         return;
-      case "ForClause":
+      case "ForClause": {
         note(cmd.DoLast);
         nested(cmd.Loop, scope);
-        stmts(cmd.Do, scope);
+        // `for f in a.txt *.md`: in the body, "$f" is one of those words.
+        const loop = cmd.Loop;
+        let body = scope;
+        if (kind(loop) === "WordIter" && loop && kind(loop.Name)) {
+          const list = items(loop.Items);
+          if (list.length > 0 && list.every(staticWord)) {
+            const vars = new Map(scope.vars);
+            vars.set(
+              goString(loop.Name?.Value),
+              list.map((n) => toWord(n, scope)),
+            );
+            body = { ...scope, vars };
+          }
+        }
+        stmts(cmd.Do, body);
         return;
+      }
       case "CaseClause":
         note(cmd.Last);
         nested(cmd.Word, scope);
