@@ -133,6 +133,7 @@ export const EVENTS = [
   "chat:stream-end",
   "bg:data",
   "bg:exit",
+  "term:confirm",
   "build:start",
   "build:progress",
   "build:end",
