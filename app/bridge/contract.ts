@@ -102,6 +102,7 @@ export const METHODS = {
   skillsToggle: { channel: "skills:toggle", params: value<string>() },
   skillsDelete: { channel: "skills:delete", params: value<string>() },
   mcpList: { channel: "mcp:list", params: none },
+  mcpPresetFolder: { channel: "mcp:presetFolder", params: none },
   mcpAdd: { channel: "mcp:add", params: value<Record<string, unknown>>() },
   mcpRemove: { channel: "mcp:remove", params: value<string>() },
   mcpRestart: { channel: "mcp:restart", params: value<string>() },
