@@ -1,5 +1,6 @@
 import { register as registerCostCap } from "./agent/costCap.ts";
 import { register as registerPromptContext } from "./agent/promptContext.ts";
+import { register as registerTurnReview } from "./agent/turnReview.ts";
 import { register as registerTurns } from "./agent/turns.ts";
 import { type AppContext, type AppOptions, createContext } from "./frame/index.ts";
 import { removeStaleTemps } from "./platform/atomicFile.ts";
@@ -32,6 +33,7 @@ export const AREAS: ReadonlyArray<(ctx: AppContext) => void> = [
   registerWorkspace,
   registerRestorePoints,
   registerSemanticIndex,
+  registerTurnReview,
   registerTurns,
 ];
 

@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { chmodSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import type { CDPSession } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -8,7 +8,7 @@ import { tempDir, testPlatform } from "../../../test/support/testPlatform.ts";
 import { createContext } from "../../frame/index.ts";
 import type { DrawnMenu } from "./bridgeInit.ts";
 import type { HeadlessBrowser } from "./browser.ts";
-import { findBrowser } from "./browser.ts";
+import { findBrowser, turnOffNetworkPrediction } from "./browser.ts";
 import { frenchEnv, zenityDialogs } from "./dialogs.ts";
 import { cdpPortFrom } from "./index.ts";
 import { installMenu } from "./menu.ts";
@@ -345,5 +345,30 @@ describe("the system helper that opens a link", () => {
   it("fails with the system's word when the helper cannot start", async () => {
     const child = spawn("programme-introuvable-zeltra", [], { stdio: "ignore" });
     expect(await outcome(handedOver(child))).toMatch(/ENOENT/);
+  });
+});
+
+describe("the window's browser profile", () => {
+  const prefs = () => path.join(tmp.dir, "Default", "Preferences");
+
+  it("turns preloading off in a new profile and in one Chromium already wrote, keeping its settings", () => {
+    turnOffNetworkPrediction(tmp.dir);
+    expect(JSON.parse(readFileSync(prefs(), "utf8"))).toEqual({ net: { network_prediction_options: 2 } });
+    writeFileSync(
+      prefs(),
+      JSON.stringify({ intl: { accept_languages: "fr-FR" }, net: { network_prediction_options: 0, x: 1 } }),
+    );
+    turnOffNetworkPrediction(tmp.dir);
+    expect(JSON.parse(readFileSync(prefs(), "utf8"))).toEqual({
+      intl: { accept_languages: "fr-FR" },
+      net: { network_prediction_options: 2, x: 1 },
+    });
+  });
+
+  it("leaves a profile file that does not parse to Chromium", () => {
+    mkdirSync(path.dirname(prefs()), { recursive: true });
+    writeFileSync(prefs(), "{ abime");
+    turnOffNetworkPrediction(tmp.dir);
+    expect(readFileSync(prefs(), "utf8")).toBe("{ abime");
   });
 });
