@@ -456,64 +456,105 @@ export function prepareRun(
 // What the sandbox refused, told to the model.
 
 const WRITE_REFUSED = /Read-only file system|EROFS|Permission denied|EACCES|Operation not permitted|EPERM/;
+const RO_FS = /Read-only file system|EROFS/;
+const NOT_FOUND = /No such file or directory|ENOENT/;
 const NET_FAILED =
-  /Network is unreachable|ENETUNREACH|Temporary failure in name resolution|EAI_AGAIN|ENOTFOUND|Could not resolve|getaddrinfo|Name or service not known|No address associated|Connection refused|ECONNREFUSED|Failed to connect|Couldn't connect|fetch failed|network is unreachable/i;
-// Paths in a message: quoted, after "cannot create", or written from the root or the home folder.
+  /Network is unreachable|ENETUNREACH|Temporary failure in name resolution|EAI_AGAIN|ENOTFOUND|Could not resolve|getaddrinfo|Name or service not known|No address associated|Connection refused|ECONNREFUSED|Failed to connect|Couldn't connect|fetch failed/i;
+// Paths in a message: quoted, after "cannot create" (the shell's words), or written from the root or the
+// home folder; the program's name that begins the line ("/bin/sh: 1:", "cat:") is none of them.
+const PROGRAM = /^[^\s:]+:(?: \d+:)? /;
 const QUOTED = /['"‘’`]([^'"‘’`\n]{1,500})['"‘’`]/g;
-const CREATE = /cannot create ([^:\n]{1,500}):/g;
+const CREATE = /cannot create ([^:'"‘’`\n]{1,500}):/g;
 const ABSOLUTE = /(?:^|[\s(=])((?:\/|~\/)[^\s:'"`,)]{1,500})/g;
 const MAX_SHOWN = 3;
+const PRIVATE_TMP = ["/tmp", "/var/tmp"];
 
-/** The paths a line of error output names. */
-function pathsOf(line: string): string[] {
+/** The paths a line of error output names, absolute. */
+function pathsOf(line: string, cwd: string, home: string): string[] {
+  const text = line.replace(PROGRAM, "");
   const out: string[] = [];
-  for (const re of [QUOTED, CREATE, ABSOLUTE]) for (const m of line.matchAll(re)) out.push(m[1] as string);
+  for (const re of [QUOTED, CREATE, ABSOLUTE])
+    for (const m of text.matchAll(re)) {
+      const p = m[1] as string;
+      out.push(p.startsWith("~/") ? path.posix.join(home, p.slice(2)) : path.posix.resolve(cwd, p));
+    }
   return out;
 }
 
-/** The places outside the writable ones that the command's error output says it could not write. */
-export function refusedWrites(stderr: string, plan: SandboxPlan, home: string): string[] {
-  const writable = [...plan.writable, plan.tmpDir, "/tmp", "/var/tmp", "/dev"];
-  const found = new Set<string>();
-  let bare = false;
-  for (const line of stderr.split("\n")) {
-    if (!WRITE_REFUSED.test(line)) continue;
-    const paths = pathsOf(line).map((p) =>
-      p.startsWith("~/") ? path.posix.join(home, p.slice(2)) : path.posix.resolve(plan.cwd, p),
-    );
-    if (paths.length === 0 && /Read-only file system|EROFS/.test(line)) bare = true;
-    for (const p of paths) {
-      const hidden = plan.hidden.some((h) => within(p, h.path));
-      if (hidden || !writable.some((w) => within(p, w))) found.add(p);
-    }
-  }
-  const list = [...found];
-  if (list.length === 0 && bare) return [""];
-  return list;
+/**
+ * How the sandbox shows `p`, as its mounts do: the deepest hidden or writable place that holds it
+ * decides (a hidden place inside a writable folder is covered again after it); else read-only.
+ */
+export function seenAs(p: string, plan: SandboxPlan): "hidden" | "writable" | "read-only" {
+  let best: { depth: number; kind: "hidden" | "writable" } | null = null;
+  const consider = (place: string, kind: "hidden" | "writable") => {
+    if (!within(p, place)) return;
+    if (!best || place.length > best.depth || (place.length === best.depth && kind === "hidden"))
+      best = { depth: place.length, kind };
+  };
+  for (const w of [...PRIVATE_TMP, "/dev", plan.tmpDir, ...plan.writable]) consider(w, "writable");
+  for (const h of plan.hidden) consider(h.path, "hidden");
+  return (best as { kind: "hidden" | "writable" } | null)?.kind ?? "read-only";
 }
 
-/** Lines added to the command's result about what the sandbox refused, for the model to explain. */
+/** What the command's error output says the sandbox kept from it, each list of paths without repeats. */
+export interface Refusals {
+  /** Writes outside the writable folders; "" stands for a read-only refusal that names no path. */
+  writes: string[];
+  /** Hidden places it looked for. */
+  hidden: string[];
+  /** Files of the machine's /tmp, which the sandbox's own /tmp does not show. */
+  tmp: string[];
+}
+
+export function refusals(stderr: string, plan: SandboxPlan, home: string): Refusals {
+  const out = { writes: new Set<string>(), hidden: new Set<string>(), tmp: new Set<string>() };
+  for (const line of stderr.split("\n")) {
+    const refused = WRITE_REFUSED.test(line);
+    const missing = !refused && NOT_FOUND.test(line);
+    if (!refused && !missing) continue;
+    const paths = pathsOf(line, plan.cwd, home);
+    if (refused && paths.length === 0 && RO_FS.test(line)) out.writes.add("");
+    for (const p of paths) {
+      const seen = seenAs(p, plan);
+      if (refused && seen !== "writable") out.writes.add(p);
+      else if (missing && seen === "hidden") out.hidden.add(p);
+      else if (missing && PRIVATE_TMP.some((t) => within(p, t)) && !plan.writable.some((w) => within(p, w)))
+        out.tmp.add(p);
+    }
+  }
+  const named = (set: Set<string>) => (set.size > 1 ? [...set].filter((p) => p !== "") : [...set]);
+  return { writes: named(out.writes), hidden: [...out.hidden], tmp: [...out.tmp] };
+}
+
+const shown = (paths: readonly string[]): string => {
+  const list = paths.filter((p) => p !== "").slice(0, MAX_SHOWN);
+  return list.length > 0 ? ` : ${list.map((p) => JSON.stringify(p)).join(", ")}` : "";
+};
+
+/** Lines added to a failed command's result about what the sandbox refused, for the model to explain. */
 export function sandboxNotes(result: RunResult, plan: SandboxPlan, home: string): string[] {
+  if (!result.timedOut && result.code === 0) return [];
   const notes: string[] = [];
-  const failed = result.timedOut || result.code !== 0;
-  if (!failed) return notes;
-  const writes = refusedWrites(result.stderr, plan, home);
-  if (writes.length > 0) {
-    const shown = writes
-      .filter((w) => w !== "")
-      .slice(0, MAX_SHOWN)
-      .map((w) => JSON.stringify(w));
+  const r = refusals(result.stderr, plan, home);
+  if (r.writes.length > 0)
     notes.push(
-      `Le bac a sable a refuse une ecriture hors du projet et des dossiers autorises${shown.length > 0 ? ` : ${shown.join(", ")}` : ""}. ` +
+      `Le bac a sable a refuse une ecriture hors du projet et des dossiers autorises${shown(r.writes)}. ` +
         "L'utilisateur peut ajouter un dossier ecrivable dans Parametres > Autorisations.",
     );
-  }
-  if (!plan.network && NET_FAILED.test(`${result.stderr}\n${result.stdout}`)) {
+  if (r.hidden.length > 0)
+    notes.push(
+      `Ce chemin est cache par le bac a sable (secrets du dossier personnel, donnees de ZELTRA Vori)${shown(r.hidden)}.`,
+    );
+  if (r.tmp.length > 0)
+    notes.push(
+      `Le bac a sable a son propre dossier temporaire : les fichiers du /tmp de l'ordinateur n'y sont pas visibles${shown(r.tmp)}.`,
+    );
+  if (!plan.network && NET_FAILED.test(`${result.stderr}\n${result.stdout}`))
     notes.push(
       "Le reseau est coupe dans le bac a sable : la commande n'a pas pu se connecter (installation de paquets, telechargement). " +
         "L'utilisateur peut l'autoriser dans Parametres > Autorisations > Reseau dans le bac a sable.",
     );
-  }
   return notes;
 }
 
