@@ -576,11 +576,11 @@ async function settingsReply(ctx: AppContext, retry: boolean): Promise<Record<st
 /** Why a folder cannot be made writable, or null when it can. */
 function folderRefusal(ctx: AppContext, p: string): string | null {
   if (p === "/" || sysProtected(p)) return protectedRefusal(p);
+  const data = realFolder(ctx.platform.dataDir) ?? ctx.platform.dataDir;
+  if (within(p, data) || within(data, p)) return `Refuse : dossier des donnees de ZELTRA Vori : ${p}`;
   const homes = [ctx.platform.userDirs().home, os.homedir()].map((h) => realFolder(h) ?? h);
   if (homes.some((h) => within(h, p)))
     return `Refuse : dossier trop large, il contient le dossier personnel : ${p}`;
-  const data = realFolder(ctx.platform.dataDir) ?? ctx.platform.dataDir;
-  if (within(p, data) || within(data, p)) return `Refuse : dossier des donnees de ZELTRA Vori : ${p}`;
   return null;
 }
 
