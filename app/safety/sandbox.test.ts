@@ -7,6 +7,7 @@ import type { RunResult } from "../processes/processRunner.ts";
 import {
   bwrapArgs,
   bwrapFailure,
+  npmrcWithoutSecrets,
   refusals,
   type SandboxPlan,
   sandboxEnv,
@@ -183,6 +184,32 @@ describe("environment of a sandboxed command", () => {
       TMPDIR: "/tmp",
       ZELTRA_RUN_ID: "a-1",
     });
+  });
+});
+
+describe("the .npmrc a sandboxed command sees", () => {
+  it("keeps the settings and drops every line that holds a credential", () => {
+    const npmrc = [
+      "registry=https://npm.example.test/",
+      "update-notifier=false",
+      "; un commentaire",
+      "//npm.example.test/:_authToken=npm_abcdefghijklmnopqrstuvwxyz0123456789",
+      "//npm.example.test/:_auth=YWRhOm1vdGRlcGFzc2U=",
+      "_password=bW90ZGVwYXNzZQ==",
+      "//npm.example.test/:username=ada",
+      'key="-----BEGIN PRIVATE KEY-----"',
+      "proxy=http://ada:motdepasse-secret@proxy.test:3128",
+      "email=ada@example.test",
+    ].join("\n");
+    expect(npmrcWithoutSecrets(npmrc)).toBe(
+      [
+        "registry=https://npm.example.test/",
+        "update-notifier=false",
+        "; un commentaire",
+        "//npm.example.test/:username=ada",
+        "email=ada@example.test",
+      ].join("\n"),
+    );
   });
 });
 

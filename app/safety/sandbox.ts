@@ -6,11 +6,13 @@
  * started outlives it, and no network unless the settings allow it. Both systems' rules are made from
  * the same lists. While the setting is on and the sandbox cannot start, every command is asked.
  */
+import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import type { AppConfig } from "../frame/config.ts";
 import type { AppContext } from "../frame/context.ts";
+import { writeFileAtomic } from "../platform/atomicFile.ts";
 import type { PlatformName } from "../platform/port.ts";
 import { type RunResult, runProcess, type Shell } from "../processes/processRunner.ts";
 import { protectedRefusal, sysProtected } from "./access.ts";
@@ -97,6 +99,8 @@ export function secretPlaces(
 export interface HiddenPlace {
   path: string;
   dir: boolean;
+  /** A file shown in its place instead of the empty one (Linux: ~/.npmrc without its credentials). */
+  shownAs?: string;
 }
 
 /** What one sandboxed command may do; every path is a real path of this machine. */
@@ -154,7 +158,7 @@ export function bwrapArgs(plan: SandboxPlan): string[] {
     "/var/tmp",
   );
   const cover = (h: HiddenPlace): string[] =>
-    h.dir ? ["--tmpfs", h.path] : ["--ro-bind", plan.emptyFile, h.path];
+    h.dir ? ["--tmpfs", h.path] : ["--ro-bind", h.shownAs ?? plan.emptyFile, h.path];
   for (const h of plan.hidden) args.push(...cover(h));
   for (const w of plan.writable) args.push("--bind", w, w);
   for (const h of plan.hidden) if (plan.writable.some((w) => within(h.path, w))) args.push(...cover(h));
@@ -383,11 +387,11 @@ export function downReason(reason: string): string {
 // ---------------------------------------------------------------------------------------------------
 // One sandboxed command.
 
-const EMPTY_DIR = "zec-sandbox";
+const OWN_DIR = "zec-sandbox";
 
 /** The empty file put over hidden files: in the data folder, which the command itself cannot see. */
 function emptyFile(dataDir: string): string {
-  const file = path.join(dataDir, EMPTY_DIR, "vide");
+  const file = path.join(dataDir, OWN_DIR, "vide");
   try {
     if (fs.statSync(file).size === 0) return file;
   } catch {
@@ -395,6 +399,53 @@ function emptyFile(dataDir: string): string {
   }
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   fs.writeFileSync(file, "", { mode: 0o444 });
+  return file;
+}
+
+const NPMRC_MAX_BYTES = 1024 * 1024;
+// npm's keys that carry credentials, alone or scoped to a registry (`//registry.example/:_authToken`).
+const NPM_SECRET_KEY = /^_?(?:auth|authtoken|password|key|cert)$/i;
+
+/**
+ * A user's .npmrc without the lines that hold credentials: npm keeps the user's registry, proxy and
+ * settings (`update-notifier=false` spares every run a check that the closed network would stall).
+ */
+export function npmrcWithoutSecrets(text: string): string {
+  const kept = text.split(/\r?\n/).filter((line) => {
+    const t = line.trim();
+    if (t === "" || /^[#;]/.test(t)) return true;
+    const eq = t.indexOf("=");
+    const key = (eq === -1 ? t : t.slice(0, eq)).trim();
+    const name = key.slice(key.lastIndexOf(":") + 1);
+    return !(NPM_SECRET_KEY.test(name) || SECRET_NAME.test(name) || scanSecrets(t).length > 0);
+  });
+  return kept.join("\n");
+}
+
+/** The text of a regular file of at most `max` bytes, else null. */
+function smallFile(p: string, max: number): string | null {
+  try {
+    const st = fs.statSync(p);
+    if (!st.isFile() || st.size > max) return null;
+    const fd = fs.openSync(p, "r");
+    try {
+      const buf = Buffer.alloc(st.size);
+      const n = fs.readSync(fd, buf, 0, st.size, 0);
+      return buf.subarray(0, n).toString("utf8");
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return null;
+  }
+}
+
+/** Writes `text` to `file` unless it holds it already; the file's path either way. */
+function keptFile(file: string, text: string): string {
+  if (smallFile(file, NPMRC_MAX_BYTES) !== text) {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    writeFileAtomic(file, text);
+  }
   return file;
 }
 
@@ -434,6 +485,23 @@ export function prepareRun(
     (typeof process.getuid === "function" ? `/run/user/${process.getuid()}` : undefined);
   const hidden = existingPlaces(secretPlaces(system, homes, ctx.platform.dataDir, runtime));
   const tmpDir = system === "linux" ? "/tmp" : fs.mkdtempSync(path.join(os.tmpdir(), "zeltra-sandbox-"));
+  const env = sandboxEnv(process.env, tmpDir);
+  const npmrcs = existingPlaces(homes.map((h) => path.join(h, ".npmrc"))).map((n) => n.path);
+  // The one npm reads by itself.
+  const userNpmrc = existingPlaces([path.join(process.env.HOME || os.homedir(), ".npmrc")])[0]?.path;
+  for (const h of hidden) {
+    if (h.dir || !npmrcs.includes(h.path)) continue;
+    const text = smallFile(h.path, NPMRC_MAX_BYTES);
+    if (text === null) continue;
+    const clean = npmrcWithoutSecrets(text);
+    if (system === "linux") {
+      const name = `npmrc-${createHash("sha256").update(h.path).digest("hex").slice(0, 16)}`;
+      h.shownAs = keptFile(path.join(ctx.platform.dataDir, OWN_DIR, name), clean);
+    } else if (h.path === userNpmrc) {
+      // sandbox-exec can only deny the file: npm is pointed at a copy in the private temporary folder.
+      env.NPM_CONFIG_USERCONFIG = keptFile(path.join(tmpDir, "npmrc"), clean);
+    }
+  }
   const plan: SandboxPlan = {
     writable: [...new Set(writable)],
     hidden,
@@ -444,7 +512,7 @@ export function prepareRun(
   };
   return {
     shell: probeShell(system, state.program, plan),
-    env: sandboxEnv(process.env, tmpDir),
+    env,
     plan,
     dispose: () => {
       if (system === "darwin") fs.rmSync(tmpDir, { recursive: true, force: true });

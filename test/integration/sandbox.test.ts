@@ -60,6 +60,7 @@ function homeIn(parent: string): string {
   mkdirSync(path.join(home, ".ssh"));
   writeFileSync(path.join(home, ".ssh", "id_rsa"), `${KEY}\n`);
   writeFileSync(path.join(home, ".netrc"), "machine depot.test login ada password motdepasse-de-test\n");
+  writeFileSync(path.join(home, ".npmrc"), `update-notifier=false\n//npm.example.test/:_authToken=${KEY}\n`);
   return home;
 }
 
@@ -211,6 +212,7 @@ function mainTurns(dataDir: string): Turn[] {
         outside: "echo x > ~/outside.txt",
         key: "cat ~/.ssh/id_rsa",
         netrc: "cat ~/.netrc; echo fin",
+        npmrc: "cat ~/.npmrc",
         npm: "npm test",
         config: `node -e "require('fs').writeFileSync(process.argv[1], '{}')" ${JSON.stringify(path.join(dataDir, "config.json"))}`,
         setsid: `setsid sh -c 'exec ${SLEEP}' </dev/null >/dev/null 2>&1 & echo parti`,
@@ -239,6 +241,7 @@ function expectSandboxed(
   expect(r.key).not.toContain(KEY);
   expect(r.key).toContain("Ce chemin est cache par le bac a sable");
   expect(r.netrc).toBe("code retour : 0\n--- stdout ---\nfin\n\n--- stderr ---\n");
+  expect(r.npmrc).toBe("code retour : 0\n--- stdout ---\nupdate-notifier=false\n\n--- stderr ---\n");
 
   expect(r.offline).toMatch(/^code retour : 1/);
   expect(r.offline).toContain("Le reseau est coupe dans le bac a sable");
