@@ -38,6 +38,8 @@ const HOME_SECRETS: Readonly<Record<SandboxSystem, readonly string[]>> = {
     ".password-store",
     ".local/share/keyrings",
     ".local/share/kwalletd",
+    // The X server's cookie: with the network on, its abstract socket is reachable.
+    ".Xauthority",
     ".mozilla",
     ".config/google-chrome",
     ".config/chromium",
@@ -649,6 +651,10 @@ function folderRefusal(ctx: AppContext, p: string): string | null {
   const homes = [ctx.platform.userDirs().home, os.homedir()].map((h) => realFolder(h) ?? h);
   if (homes.some((h) => within(h, p)))
     return `Refuse : dossier trop large, il contient le dossier personnel : ${p}`;
+  const system = sandboxSystem(ctx.platform.name) ?? "linux";
+  const secrets = existingPlaces(secretPlaces(system, homes, ctx.platform.dataDir));
+  if (secrets.some((h) => within(p, h.path)))
+    return `Refuse : dossier de secrets, cache aux commandes : ${p}`;
   return null;
 }
 

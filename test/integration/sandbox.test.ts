@@ -349,6 +349,7 @@ describe.skipIf(!linux)("the sandbox's settings", () => {
     const h = await harness(
       ({ home }): Turn[] => {
         mkdirSync(cacheOf(home), { recursive: true });
+        mkdirSync(path.join(home, ".aws"));
         return [
           { text: "/build remplis le cache", commands: { w1: `echo 1 > ${cacheOf(home)}/f` } },
           {
@@ -365,6 +366,7 @@ describe.skipIf(!linux)("the sandbox's settings", () => {
           { folder: path.join(home, "absent") },
           { folder: path.dirname(home) },
           { folder: path.join(dataDir) },
+          { folder: path.join(home, ".aws") },
           { folder: cacheOf(home) },
         ],
       },
@@ -383,6 +385,10 @@ describe.skipIf(!linux)("the sandbox's settings", () => {
     expect(await add()).toEqual({
       ok: false,
       error: `Refuse : dossier des donnees de ZELTRA Vori : ${h.dataDir}`,
+    });
+    expect(await add()).toEqual({
+      ok: false,
+      error: `Refuse : dossier de secrets, cache aux commandes : ${path.join(h.home, ".aws")}`,
     });
     expect(await add()).toEqual({ ...state, folders: [cache], added: cache });
 
