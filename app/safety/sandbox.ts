@@ -294,7 +294,8 @@ function onPath(name: string, pathVar: string | undefined): string | null {
   return null;
 }
 
-const probeShell = (system: SandboxSystem, program: string, plan: SandboxPlan): Shell =>
+/** The program and arguments that run a command line under the plan. */
+const sandboxShell = (system: SandboxSystem, program: string, plan: SandboxPlan): Shell =>
   system === "linux"
     ? { file: program, argv: (c) => [...bwrapArgs(plan), "--", "/bin/sh", "-c", c], verbatim: false }
     : { file: program, argv: (c) => ["-p", seatbeltProfile(plan), "/bin/sh", "-c", c], verbatim: false };
@@ -325,7 +326,7 @@ async function probe(system: SandboxSystem, configured: string | undefined): Pro
   const r = await runProcess({
     command: "exit 0",
     cwd: "/",
-    shell: probeShell(system, program, plan),
+    shell: sandboxShell(system, program, plan),
     env: sandboxEnv(process.env, tmp),
     timeoutMs: PROBE_TIMEOUT_MS,
     keep: { stdout: 2000, stderr: 2000 },
@@ -513,7 +514,7 @@ export function prepareRun(
     tmpDir,
   };
   return {
-    shell: probeShell(system, state.program, plan),
+    shell: sandboxShell(system, state.program, plan),
     env,
     plan,
     dispose: () => {
