@@ -7,6 +7,7 @@ import { removeStaleTemps } from "./platform/atomicFile.ts";
 import type { Platform } from "./platform/port.ts";
 import { register as registerAccess } from "./safety/access.ts";
 import { register as registerApprovals } from "./safety/approvals.ts";
+import { register as registerSandbox } from "./safety/sandbox.ts";
 import { register as registerConnectors } from "./services/connectors.ts";
 import { registerAccount, registerExports, registerMedia, registerProvider } from "./services/index.ts";
 import { register as registerProjectContext } from "./services/projectContext.ts";
@@ -21,6 +22,7 @@ export const AREAS: ReadonlyArray<(ctx: AppContext) => void> = [
   registerAccount,
   registerAccess,
   registerApprovals,
+  registerSandbox,
   registerCostCap,
   registerConnectors,
   registerExports,

@@ -480,6 +480,8 @@ describe("a connector written into config.json by a build turn", () => {
     const first = appOn(dataDir, [START, START], svc.url);
     setToken(first.ctx, await svc.signIn());
     first.ctx.state.WORKSPACE = ws;
+    // The sandbox keeps commands off config.json; without it (Windows, or turned off) the consent holds.
+    first.ctx.saveCfg({ ...first.ctx.cfg(), sandbox: false });
     for (const name of ["stable", "pair"])
       expect(
         await first.ctx.invoke("mcp:add", { name, command: node, args: [PEER, "normal", mark(name)] }),

@@ -16,6 +16,7 @@ import {
   zeltraPionSVG,
 } from "./figures.ts";
 import { loadCostCap, loadRules, setupRules } from "./rulesPage.ts";
+import { loadSandbox, setupSandbox } from "./sandboxPage.ts";
 import { loadSkills } from "./skillsPage.ts";
 
 export const SECTIONS = [
@@ -74,7 +75,10 @@ export function switchSet(section: Section): void {
     void loadUsage();
     void loadCostCap();
   }
-  if (section === "autorisations") void loadRules();
+  if (section === "autorisations") {
+    void loadRules();
+    void loadSandbox();
+  }
   if (section === "facturation") void loadBilling();
   if (section === "apparence") renderAccents();
   if (section === "fournisseur") void loadProvider();
@@ -528,6 +532,7 @@ export function setupSettings(): void {
   });
   $("provSave").addEventListener("click", () => void saveProvider());
   setupRules();
+  setupSandbox();
   $("provTest").addEventListener("click", () => void testProvider());
   $("provKeyDel").addEventListener("click", () => void saveProvider({ key: "" }));
   $("acLogout").addEventListener("click", async () => {
