@@ -1,11 +1,13 @@
 import { register as registerCostCap } from "./agent/costCap.ts";
 import { register as registerPromptContext } from "./agent/promptContext.ts";
+import { register as registerTurnReview } from "./agent/turnReview.ts";
 import { register as registerTurns } from "./agent/turns.ts";
 import { type AppContext, type AppOptions, createContext } from "./frame/index.ts";
 import { removeStaleTemps } from "./platform/atomicFile.ts";
 import type { Platform } from "./platform/port.ts";
 import { register as registerAccess } from "./safety/access.ts";
 import { register as registerApprovals } from "./safety/approvals.ts";
+import { register as registerSandbox } from "./safety/sandbox.ts";
 import { register as registerConnectors } from "./services/connectors.ts";
 import { registerAccount, registerExports, registerMedia, registerProvider } from "./services/index.ts";
 import { register as registerProjectContext } from "./services/projectContext.ts";
@@ -20,6 +22,7 @@ export const AREAS: ReadonlyArray<(ctx: AppContext) => void> = [
   registerAccount,
   registerAccess,
   registerApprovals,
+  registerSandbox,
   registerCostCap,
   registerConnectors,
   registerExports,
@@ -32,6 +35,7 @@ export const AREAS: ReadonlyArray<(ctx: AppContext) => void> = [
   registerWorkspace,
   registerRestorePoints,
   registerSemanticIndex,
+  registerTurnReview,
   registerTurns,
 ];
 

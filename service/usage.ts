@@ -10,10 +10,10 @@ interface UsageRow {
   model: string;
 }
 
-const H5_MS = 5 * 3600 * 1000;
-const WEEK_MS = 7 * 24 * 3600 * 1000;
+export const H5_MS = 5 * 3600 * 1000;
+export const WEEK_MS = 7 * 24 * 3600 * 1000;
 // 1970-01-01 was a Thursday: ISO weeks start 3 days before the epoch's week boundary.
-const MONDAY_OFFSET_MS = 3 * 24 * 3600 * 1000;
+export const MONDAY_OFFSET_MS = 3 * 24 * 3600 * 1000;
 const KEEP_MS = 40 * 24 * 3600 * 1000;
 
 export function windowOf(now: number, size: number, offset = 0): { start: number; end: number } {
@@ -21,7 +21,7 @@ export function windowOf(now: number, size: number, offset = 0): { start: number
   return { start, end: start + size };
 }
 
-function monthOf(now: number): { start: number; end: number; period: string } {
+export function monthOf(now: number): { start: number; end: number; period: string } {
   const d = new Date(now);
   const start = Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1);
   const end = Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + 1, 1);

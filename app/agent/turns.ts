@@ -11,6 +11,7 @@ import {
 } from "../text/actionWords.ts";
 import { messageText } from "../text/messageText.ts";
 import { runTurn, type Turn } from "./loop.ts";
+import { keepReview, turnReview } from "./turnReview.ts";
 
 const BUSY: Reply = { ok: false, busy: true };
 
@@ -87,14 +88,21 @@ async function chatSend(ctx: AppContext, payload: unknown): Promise<Reply> {
     build,
     plan,
   };
+  let pointId: unknown = null;
+  keepReview(ctx, null);
   const current = await runGuarded(ctx, kind, async () => {
     // Taken before the message joins the conversation: restoring it brings back the state before it.
-    if (state.WORKSPACE && !plan) await ctx.hooks.snapshotTurn(text.slice(0, 60)).catch(() => undefined);
+    if (state.WORKSPACE && !plan) pointId = await ctx.hooks.snapshotTurn(text.slice(0, 60)).catch(() => null);
   });
-  if (current) {
-    await ctx.hooks.writeSessionContext().catch(() => undefined);
-    await ctx.hooks.runHooks("on_task_completed", {}).catch(() => undefined);
+  if (!current) return { ok: true };
+  // Before the summary and the end-of-task hooks write: what the page reviews is the turn's own work.
+  try {
+    keepReview(ctx, turnReview(ctx, pointId));
+  } catch (err) {
+    ctx.reportBug("revue du tour", err);
   }
+  await ctx.hooks.writeSessionContext().catch(() => undefined);
+  await ctx.hooks.runHooks("on_task_completed", {}).catch(() => undefined);
   return { ok: true };
 }
 

@@ -13,8 +13,8 @@ describe("bridge contract", () => {
     expect(methodOfChannel("permission:reply")?.oneWay).toBe(true);
   });
 
-  it("lists nineteen distinct events and recognises no other name", () => {
-    expect(new Set(EVENTS).size).toBe(19);
+  it("lists twenty distinct events and recognises no other name", () => {
+    expect(new Set(EVENTS).size).toBe(20);
     expect(isEventName("chat:done")).toBe(true);
     expect(isEventName("chat:Done")).toBe(false);
     expect(isEventName("toString")).toBe(false);

@@ -19,6 +19,12 @@ export interface AppConfig {
   instructions?: string;
   /** Path of the Chromium, Chrome or Edge executable the Chromium shell drives. */
   browserPath?: string;
+  /** The agent's commands run in the sandbox unless this is false (Linux and macOS). */
+  sandbox?: boolean;
+  /** The sandbox lets commands reach the network only when this is true. */
+  sandboxNetwork?: boolean;
+  /** Folders a sandboxed command may write besides the workspace, as real paths. */
+  sandboxFolders?: string[];
   [key: string]: unknown;
 }
 

@@ -21,10 +21,14 @@ export interface AreaHooks {
   runHooks(event: string, context: Record<string, unknown>): Promise<void>;
   /** Archives the current conversation. */
   persistCurrent(): void;
-  /** The restore point of the conversation and the project, taken before a turn. */
-  snapshotTurn(label: string): Promise<void>;
+  /** The restore point of the conversation and the project, taken before a turn; resolves with its id. */
+  snapshotTurn(label: string): Promise<unknown>;
   /** The short summary of the work written into the project after a turn. */
   writeSessionContext(): Promise<void>;
+  /** After a restore: the summary, when the project has one, written again from the conversation now held. */
+  rewriteSessionContext(): Promise<void>;
+  /** The semantic index forgets these files (relative to the workspace): what it holds of them is gone. */
+  forgetIndexed(files: readonly string[]): void;
   /** The summary of the open project's previous session, to resume from; null when there is none. */
   resumedContext(): string | null;
 }
@@ -38,6 +42,8 @@ export function defaultHooks(): AreaHooks {
     persistCurrent: () => undefined,
     snapshotTurn: async () => undefined,
     writeSessionContext: async () => undefined,
+    rewriteSessionContext: async () => undefined,
+    forgetIndexed: () => undefined,
     resumedContext: () => null,
   };
 }

@@ -96,6 +96,11 @@ export interface Platform {
   /** Moves a file or folder to the operating system's trash. */
   trash(path: string): Promise<void>;
   readonly offscreen: Offscreen;
+  /**
+   * The program the agent's commands are sandboxed with (bwrap on Linux, sandbox-exec on macOS).
+   * Absent: bwrap found on the PATH, /usr/bin/sandbox-exec. Tests name a missing one.
+   */
+  readonly sandboxProgram?: string;
 }
 
 export function platformName(value: string = process.platform): PlatformName {

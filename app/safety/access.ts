@@ -48,6 +48,8 @@ export interface AskOptions {
   hunks?: readonly string[];
   /** Or the whole edit as one diff text. */
   diff?: string;
+  /** Asked in every mode with this reason: neither the build mode nor a rule approves it by itself. */
+  mustAsk?: string;
 }
 
 export const REFUSED = "Refuse par l'utilisateur.";
@@ -273,7 +275,7 @@ export function ask(
       inWorkspace(ctx, canonWith(ctx.platform.name, fs.realpathSync.native, where.cwd, word)),
     );
   const tight = isTightened(ctx);
-  if ((byMode || byRule) && !tight) {
+  if ((byMode || byRule) && !tight && opts.mustAsk === undefined) {
     ctx.emit("permission:auto", { kind, detail: shown.slice(0, AUTO_DETAIL_CHARS) });
     return Promise.resolve({ ok: true, left: new Set() });
   }
@@ -293,7 +295,8 @@ export function ask(
     };
     pendingPerms.set(id, finish);
     const request: PermissionRequest = { id, kind, detail: shown, hard };
-    if (tight && (byMode || byRule)) request.reason = TIGHTENED_REASON;
+    if (opts.mustAsk !== undefined) request.reason = opts.mustAsk;
+    else if (tight && (byMode || byRule)) request.reason = TIGHTENED_REASON;
     if (rule && !tight) {
       const alwaysId = token();
       extra.push(alwaysId);
@@ -323,7 +326,7 @@ export async function askPermission(
   ctx: AppContext,
   kind: PermissionKind,
   detail: string,
-  opts: { hard?: boolean; where?: CommandPlace } = {},
+  opts: { hard?: boolean; where?: CommandPlace; mustAsk?: string } = {},
 ): Promise<boolean> {
   return (await ask(ctx, kind, detail, opts)).ok;
 }

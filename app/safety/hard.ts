@@ -4,40 +4,43 @@
  * simple commands it runs (see shellCommands.ts) and each is classed by its program and options, so a
  * quoted word or a package name is an argument and never a command. A line the parser cannot read whole
  * is destructive. It is a net, not a sandbox: a script file or a program's own behaviour is not looked
- * into.
+ * into. Writes (redirections, the files programs write or rewrite in place, archives extracted) are
+ * judged by where they land (commandTargets.ts); the texts given to editors, database clients and
+ * interpreters by what they write and drop (editorScripts.ts, queryText.ts, codeEffects.ts).
  *
  * Comments (the model's explanation is appended as one) are still read as text by the rules' textual
  * forms. Every textual pattern runs in time linear in the text: "X, later Y" rules look for Y only after
  * the first X, and the two rules with an open-ended middle walk the text once by hand.
  */
-import * as fs from "node:fs";
-import * as path from "node:path";
+
+import { codeWrites } from "./codeEffects.ts";
+import {
+  archiveTargets,
+  baseName,
+  type CommandPlace,
+  emptiedRisky,
+  emptiedTargets,
+  intoRisky,
+  isDevice,
+  type Line,
+  longIs,
+  lower,
+  type Options,
+  optionsOf,
+  riskyTarget,
+  targetRisky,
+  valueWord,
+  word,
+  writeTargets,
+} from "./commandTargets.ts";
+import { readEx, readSed } from "./editorScripts.ts";
+import { mongoHarm, readSql, redisHarm, wireHarm } from "./queryText.ts";
 import { type Command, readCommands, type Word } from "./shellCommands.ts";
+
+export type { CommandPlace, Line } from "./commandTargets.ts";
 
 /** Tested against the normalised text (lower case, each run of white space turned into one blank). */
 export type HardMatcher = RegExp | ((text: string) => boolean);
-
-/** Where the command runs, so that a write onto an existing file can be told from a new one. */
-export interface CommandPlace {
-  /** The folder the command runs in, canonical. */
-  cwd: string;
-  /** The open project folder, canonical, or null. */
-  workspace: string | null;
-  /** The user's home folder, where `~` points. */
-  home: string;
-  /** Where a write to this absolute path really lands, links followed; may throw. */
-  landing(p: string): string;
-}
-
-/** What a rule sees besides the command: the whole line and where it runs. */
-export interface Line {
-  readonly commands: readonly Command[];
-  readonly where: CommandPlace | undefined;
-  /** Base names of what the line downloads (URLs and output files of curl, wget, ...), once asked. */
-  downloads?: ReadonlySet<string>;
-  /** Paths looked up on disk so far; bounded. */
-  checks: number;
-}
 
 export interface HardRule {
   readonly name: string;
@@ -105,92 +108,11 @@ function urlPipedToShell(text: string): boolean {
 const rule = (name: string, command: HardRule["command"], text?: HardMatcher): HardRule =>
   Object.freeze(text === undefined ? { name, command } : { name, command, text });
 
-const MAX_PATH_CHECKS = 200;
-
-const lower = (w: Word | undefined): string => (w?.text ?? "").toLowerCase();
 const has = (c: Command, ...words: string[]): boolean => c.args.some((a) => words.includes(lower(a)));
 const startsWith = (c: Command, ...heads: string[]): boolean =>
   c.args.some((a) => heads.some((h) => lower(a).startsWith(h)));
-const baseName = (s: string): string => s.slice(Math.max(s.lastIndexOf("/"), s.lastIndexOf("\\")) + 1);
-
-interface Options {
-  /** Letters of every short option cluster, in order. */
-  short: string;
-  /** Long options in lower case, without their value. */
-  long: string[];
-  operands: Word[];
-}
-
-// GNU programs take options anywhere before "--"; an expansion may be anything, so it counts as an operand.
-function optionsOf(words: readonly Word[]): Options {
-  const o: Options = { short: "", long: [], operands: [] };
-  let ended = false;
-  for (const w of words) {
-    const a = w.text;
-    if (ended || w.dynamic || a === "-" || !a.startsWith("-")) o.operands.push(w);
-    else if (a === "--") ended = true;
-    else if (a.startsWith("--")) o.long.push(a.split("=")[0]?.toLowerCase() ?? "");
-    else o.short += a.slice(1);
-  }
-  return o;
-}
-
-// An unambiguous prefix of a long option, as getopt accepts (`--rec` for `--recursive`).
-const longIs = (o: Options, full: string, min = 3): boolean =>
-  o.long.some((l) => l.length >= min && full.startsWith(l));
 
 const operandsOf = (c: Command): string[] => optionsOf(c.args).operands.map(lower);
-
-const SAFE_DEVICE = /^(?:\/dev\/(?:null|zero|full|u?random|stdin|stdout|stderr|tty|fd\/\d+|pts\/\d+)|nul)$/i;
-const isDevice = (w: Word): boolean => w.text.startsWith("/dev/") && !SAFE_DEVICE.test(w.text);
-const dotted = (parts: readonly string[]): boolean =>
-  parts.some((p) => p.startsWith(".") && p !== "." && p !== "..");
-
-/**
- * Whether writing at this word's path may destroy something. "replace" truncates or removes what is
- * there, "append" only adds to it, "into" replaces it unless it is a folder (the file then goes inside).
- * Outside the project: an existing file, or any dotfile (profiles, keys, settings). Inside: git's own
- * files, or an existing dotfile.
- */
-function riskyTarget(w: Word, mode: "replace" | "append" | "into", line: Line): boolean {
-  if (w.dynamic || w.glob) return true;
-  const t = w.text;
-  if (SAFE_DEVICE.test(t)) return false;
-  if (t.startsWith("/dev/")) return true;
-  const where = line.where;
-  if (where === undefined) {
-    const parts = t.split(/[\\/]+/);
-    const outside =
-      w.tilde ||
-      /^(?:[\\/]|[a-z]:)/i.test(t) ||
-      path.posix.normalize(t.replace(/\\/g, "/")).split("/")[0] === "..";
-    const git = parts.some((p) => p.toLowerCase() === ".git");
-    return mode === "append" ? (outside && dotted(parts)) || git : outside || dotted(parts);
-  }
-  if (++line.checks > MAX_PATH_CHECKS) return true;
-  if (w.tilde && t !== "~" && !t.startsWith("~/")) return true;
-  const p = w.tilde ? path.join(where.home, t.slice(1)) : path.resolve(where.cwd, t);
-  let real: string;
-  try {
-    real = where.landing(p);
-  } catch {
-    return true;
-  }
-  const ws = where.workspace;
-  const inside = ws !== null && (real === ws || real.startsWith(ws.endsWith(path.sep) ? ws : ws + path.sep));
-  const parts = (inside && ws !== null ? path.relative(ws, real) : real).split(/[\\/]+/);
-  const git = parts.some((part) => part.toLowerCase() === ".git");
-  const dot = dotted(parts);
-  if (mode === "append") return inside ? git : dot;
-  let stat: fs.Stats | null = null;
-  try {
-    stat = fs.statSync(real);
-  } catch {
-    // Nothing there yet.
-  }
-  const exists = stat !== null && !(mode === "into" && stat.isDirectory());
-  return inside ? git || (dot && exists) : exists || dot;
-}
 
 // Whether rm, del or erase may remove more than the files the line names, or files outside the project.
 function deletesWidely(c: Command, operands: readonly Word[], line: Line): boolean {
@@ -207,6 +129,8 @@ function removes(c: Command, line: Line): boolean {
     longIs(o, "--recursive") ||
     longIs(o, "--force") ||
     longIs(o, "--no-preserve-root") ||
+    // `rm -- -rf`: a name that reads as the options, after "--" or glob-expanded from a file named so.
+    c.args.some((a) => /^-[a-zA-Z]*[rRf]/.test(a.text)) ||
     deletesWidely(c, o.operands, line)
   );
 }
@@ -220,7 +144,22 @@ const recursive = (c: Command): boolean => {
 const systemVerb = (c: Command, ...verbs: string[]): boolean =>
   (c.name === "systemctl" || c.name === "loginctl") && operandsOf(c).some((v) => verbs.includes(v));
 
-const PRIVILEGED = new Set(["sudo", "sudoedit", "doas", "su", "pkexec", "runas", "gsudo", "run0", "runuser"]);
+const PRIVILEGED = new Set([
+  "sudo",
+  "sudoedit",
+  "sudo-rs",
+  "doas",
+  "please",
+  "su",
+  "pkexec",
+  "runas",
+  "gsudo",
+  "run0",
+  "runuser",
+  "psexec",
+  "psexec64",
+  "paexec",
+]);
 
 // PowerShell takes any unambiguous prefix of -EncodedCommand; -e and -ec are its documented short forms.
 function encodedSwitch(a: string): boolean {
@@ -522,6 +461,8 @@ function writesRiskily(c: Command, line: Line): boolean {
     if (r.kind !== "read" && riskyTarget(r.target, r.kind === "write" ? "replace" : "append", line))
       return true;
   }
+  // An in-place editor given its files when it runs (`xargs sed -i`) edits files nobody named.
+  if (c.edits !== undefined && c.extra && !c.args.some((w) => w.found !== undefined)) return true;
   const o = optionsOf(c.args);
   const last = o.operands.at(-1);
   switch (c.name) {
@@ -532,16 +473,18 @@ function writesRiskily(c: Command, line: Line): boolean {
     case "cp":
     case "install":
     case "ln":
-      return o.operands.length >= 2 && last !== undefined && riskyTarget(last, "into", line);
+      return (
+        o.operands.length >= 2 && last !== undefined && intoRisky(o.operands.slice(0, -1), last, line, true)
+      );
     case "mv":
       return (
         o.operands.length >= 2 &&
         (o.operands.slice(0, -1).some((w) => riskyTarget(w, "replace", line)) ||
-          (last !== undefined && riskyTarget(last, "into", line)))
+          (last !== undefined && intoRisky(o.operands.slice(0, -1), last, line)))
       );
     case "dd":
       return c.args.some(
-        (a) => a.text.startsWith("of=") && riskyTarget({ ...a, text: a.text.slice(3) }, "replace", line),
+        (a) => a.text.startsWith("of=") && riskyTarget(valueWord(a, a.text.slice(3)), "replace", line),
       );
     case "set-content":
     case "out-file":
@@ -551,8 +494,16 @@ function writesRiskily(c: Command, line: Line): boolean {
       return file !== undefined && riskyTarget(file, c.name === "add-content" ? "append" : "replace", line);
     }
     default:
-      return false;
+      return writeTargets(c).some((t) => targetRisky(t, line));
   }
+}
+
+// `tar -x`, `unzip`, `7z x`, `patch`: the files in the folder it writes into are replaced.
+function extractsRiskily(c: Command, line: Line): boolean {
+  const { into, files, anywhere } = archiveTargets(c);
+  return (
+    anywhere || into.some((d) => riskyTarget(d, "replace", line)) || files.some((t) => targetRisky(t, line))
+  );
 }
 
 // Program text that deletes, runs other programs, or evaluates more code. `platform.system()` only names
@@ -562,11 +513,590 @@ const CODE_HARM =
 // awk's `print | "cmd"` and `"cmd" | getline` run a shell command.
 const AWK_PIPE = /\|\s*"|"\s*\|/;
 
+// Languages in which any program can be written: CODE_HARM reads them. Editor, query and wire texts have
+// rules of their own.
+const GENERAL = new Set([
+  "python",
+  "node",
+  "perl",
+  "ruby",
+  "php",
+  "awk",
+  "lua",
+  "r",
+  "julia",
+  "tcl",
+  "groovy",
+  "elixir",
+  "mongo",
+]);
+
+// What each language adds: its own ways to run commands and delete files.
+const LANG_HARM: Readonly<Record<string, RegExp>> = {
+  lua: /\bos\.(?:execute|remove|exit)\b|\bio\.popen\b/,
+  r: /\b(?:system2?|shell|file\.remove|unlink)\s*\(/,
+  julia: /\b(?:run|pipeline)\s*\(/,
+  tcl: /\b(?:exec|spawn|send)\s|\bfile\s+delete\b/,
+  groovy: /\.execute\s*\(|\bRuntime\b|\bProcessBuilder\b|\.delete(?:Dir)?\s*\(/,
+  elixir: /\bSystem\.(?:cmd|shell)\b|:os\.cmd|\bFile\.rm/,
+  osascript:
+    /do\s+(?:shell\s+)?script|doshellscript|\bdelete\b|\bempty\s+(?:the\s+)?trash\b|\blogin\s+item\b|\bkeystroke\b|\bsystem\s+events\b/i,
+  elisp:
+    /\b(?:shell-command|async-shell-command|shell-command-to-string|call-process|call-process-shell-command|start-process|start-process-shell-command|make-process|process-file|delete-file|delete-directory|write-region|write-file|rename-file|copy-file|save-buffer|save-some-buffers|eval)\b/,
+  vim: /\b(?:system|systemlist|delete|writefile|rename|job_start|jobstart|termopen|libcall|libcallnr)\s*\(|^\s*:?\s*(?:py|pyt|pyth|pytho|python|py3|python3|pyx|pythonx|pyf|pyfile|py3f|py3file|lua|luado|luafile|perl|perldo|ruby|rubydo|rubyfile|mz|tcl|tcldo|so|source|ru|runtime)\b/m,
+};
+
 function harmfulCode(c: Command): boolean {
   const code = c.code;
   if (typeof code !== "object") return false;
+  if (LANG_HARM[code.lang]?.test(code.text)) return true;
+  if (!GENERAL.has(code.lang)) return false;
   return CODE_HARM.test(code.text) || (code.lang === "awk" && AWK_PIPE.test(code.text));
 }
+
+// Files that the program text writes: `open('f', 'w')`, sed's `w FILE`, vim's `:w FILE`, `COPY ... TO`.
+function writesFromCode(c: Command, line: Line): boolean {
+  const code = c.code;
+  if (typeof code !== "object") return false;
+  let targets: string[];
+  let unknown = false;
+  switch (code.lang) {
+    case "sed":
+      targets = readSed(code.text).writes;
+      break;
+    case "vim":
+    case "ed":
+      targets = readEx(code.text).writes;
+      break;
+    case "sql":
+      targets = readSql(code.text).writes;
+      break;
+    default: {
+      if (!GENERAL.has(code.lang)) return false;
+      const found = codeWrites(code.lang === "mongo" ? "node" : code.lang, code.text);
+      targets = found.targets;
+      unknown = found.unknown;
+    }
+  }
+  return unknown || targets.some((t) => riskyTarget(word(t, /^~(?:[\\/]|$)/.test(t)), "replace", line));
+}
+
+function dropsData(c: Command): boolean {
+  const code = c.code;
+  if (typeof code === "object") {
+    if (code.lang === "sql" && readSql(code.text).harm) return true;
+    if (code.lang === "redis" && redisHarm(code.text, c.extra)) return true;
+    if (code.lang === "mongo" && mongoHarm(code.text)) return true;
+    if (code.lang === "wire" && wireHarm(code.text)) return true;
+  }
+  const ops = operandsOf(c);
+  switch (c.name) {
+    case "dropdb":
+    case "dropuser":
+    case "pg_dropcluster":
+    case "memcflush":
+      return true;
+    case "mysqladmin":
+    case "mariadb-admin":
+      return ops.some((v) => v === "drop" || v === "shutdown" || v.startsWith("purge"));
+    case "pg_restore":
+      return c.args.some((a) => a.text === "--clean" || /^-[a-zA-Z]*c/.test(a.text));
+    case "mongorestore":
+      return has(c, "--drop");
+    case "etcdctl":
+      return ops[0] === "del" && c.args.some((a) => /^--(?:prefix|from-key)$/.test(a.text));
+    case "consul":
+      return ops[0] === "kv" && ops[1] === "delete";
+    case "bq":
+      return ops[0] === "rm";
+    case "wp":
+      return (
+        (ops[0] === "db" && ["drop", "reset", "clean"].includes(ops[1] ?? "")) ||
+        (ops[0] === "site" && ops[1] === "empty")
+      );
+    default:
+      return false;
+  }
+}
+
+// Tasks of the web frameworks and migration tools that drop the database or undo its migrations.
+const RESET_TASK =
+  /^(?:migrate:(?:fresh|reset|refresh|rollback|down|undo(?::all)?)|migration:(?:fresh|reset|rollback|refresh|revert|down)|db:(?:drop(?::all)?|reset|purge(?::all)?|wipe|schema:load|structure:load|migrate:(?:reset|redo|undo(?::all)?)|rollback|truncate_all|seed:(?:replant|undo(?::all)?)|setup)|schema:(?:drop|fresh)|doctrine:(?:database:drop|schema:drop)|ecto\.(?:drop|reset|rollback)|flush|reset_db)$/;
+const TASK_RUNNERS = new Set([
+  "rails",
+  "rake",
+  "artisan",
+  "console",
+  "manage.py",
+  "django-admin",
+  "ace",
+  "sequelize",
+  "sequelize-cli",
+  "typeorm",
+  "typeorm-ts-node-commonjs",
+  "typeorm-ts-node-esm",
+  "knex",
+  "mix",
+  "mikro-orm",
+  "payload",
+  "sails",
+]);
+const PACKAGE_MANAGERS = new Set(["npm", "yarn", "pnpm", "bun"]);
+
+function resetsDatabase(c: Command): boolean {
+  let name = c.name;
+  let ops = operandsOf(c);
+  // The project's own task files: `php artisan`, `python manage.py`, `php bin/console`, `node ace`.
+  if (c.script !== undefined) {
+    const base = baseName(c.script.text).toLowerCase();
+    if (TASK_RUNNERS.has(base)) {
+      name = base;
+      ops = ops.slice(1);
+    }
+  }
+  // `npm run db:reset`, `yarn prisma migrate reset`: a script of the project or a tool it installed.
+  if (PACKAGE_MANAGERS.has(name)) {
+    if (["run", "run-script", "exec", "x", "dlx"].includes(ops[0] ?? "")) ops = ops.slice(1);
+    name = ops[0] ?? "";
+    ops = ops.slice(1);
+    if (RESET_TASK.test(name)) return true;
+  }
+  const [first = "", second = ""] = ops;
+  if (TASK_RUNNERS.has(name))
+    return ops.some((v) => RESET_TASK.test(v)) || (first === "migrate" && ops.includes("zero"));
+  const flag = (...f: string[]) => c.args.some((a) => f.includes(a.text));
+  switch (name) {
+    case "prisma":
+      return (
+        (first === "migrate" && second === "reset") ||
+        (first === "db" && second === "push" && flag("--force-reset", "--accept-data-loss"))
+      );
+    case "drizzle-kit":
+      return first === "drop" || (first === "push" && flag("--force"));
+    case "alembic":
+      return ops.includes("downgrade");
+    case "flyway":
+      return first === "clean";
+    case "liquibase":
+      return /^(?:dropall|drop-all|rollback)/.test(first);
+    case "diesel":
+      return (
+        (first === "database" && ["reset", "drop"].includes(second)) ||
+        (first === "migration" && ["revert", "redo"].includes(second))
+      );
+    case "sqlx":
+      return (
+        (first === "database" && ["reset", "drop"].includes(second)) ||
+        (first === "migrate" && second === "revert")
+      );
+    case "dotnet":
+      return (
+        first === "ef" &&
+        second === "database" &&
+        (ops[2] === "drop" || (ops[2] === "update" && ops[3] === "0"))
+      );
+    case "dotnet-ef":
+      return first === "database" && (second === "drop" || (second === "update" && ops[2] === "0"));
+    case "goose":
+      return ops.some((v) => ["down", "reset", "down-to", "redo"].includes(v));
+    case "dbmate":
+      return ["drop", "rollback", "down"].includes(first);
+    case "migrate":
+      return ops.some((v) => v === "drop" || v === "down");
+    case "hasura":
+      return (first === "migrate" && flag("--down")) || (first === "metadata" && second === "clear");
+    default:
+      return false;
+  }
+}
+
+function ipDown(c: Command): boolean {
+  const words: string[] = [];
+  for (let i = 0; i < c.args.length; i++) {
+    const a = c.args[i]?.text ?? "";
+    if (a.startsWith("-")) {
+      if (/^-(?:n|netns|b|batch|rc|l|loops|f|family)$/.test(a)) i++;
+      continue;
+    }
+    words.push(a.toLowerCase());
+  }
+  const [object = "", command = "", ...rest] = words;
+  const is = (w: string, full: string) => w !== "" && full.startsWith(w);
+  const removes = is(command, "delete") || is(command, "flush");
+  if (is(object, "link")) return (is(command, "set") && rest.includes("down")) || is(command, "delete");
+  if (
+    /^a(?:d|dd|ddr|ddre|ddres|ddress)?$/.test(object) ||
+    is(object, "route") ||
+    object === "ru" ||
+    is(object, "rule")
+  )
+    return removes;
+  if (object === "netns" || /^tu(?:n|nn|nne|nnel)?$/.test(object)) return is(command, "delete");
+  return false;
+}
+
+function nmcliDown(ops: readonly string[]): boolean {
+  const [object = "", command = "", ...rest] = ops.filter((v) => !v.startsWith("-"));
+  const is = (w: string, full: string) => w !== "" && full.startsWith(w);
+  if (is(object, "networking")) return command === "off";
+  if (is(object, "radio")) return [command, ...rest].at(-1) === "off";
+  if (is(object, "connection")) return is(command, "down") || is(command, "delete");
+  if (is(object, "device")) return is(command, "disconnect") || is(command, "down") || is(command, "delete");
+  return false;
+}
+
+// Services stopped or disabled, the machine put to sleep, network links, addresses and routes removed.
+function takesDown(c: Command): boolean {
+  const ops = operandsOf(c);
+  // `/etc/init.d/nginx stop`: a System V service's own script.
+  if (/^\/etc\/(?:init\.d|rc\.d)\//.test(c.program?.text ?? ""))
+    return ops.some((v) => v === "stop" || v === "force-stop");
+  const verbs = (...v: string[]) => ops.some((o) => v.includes(o));
+  switch (c.name) {
+    case "systemctl":
+      return verbs(
+        "stop",
+        "disable",
+        "mask",
+        "kill",
+        "isolate",
+        "rescue",
+        "emergency",
+        "suspend",
+        "hibernate",
+        "hybrid-sleep",
+        "suspend-then-hibernate",
+        "clean",
+        "freeze",
+        "exit",
+      );
+    case "service":
+    case "rc-service":
+      return ops.slice(1).some((v) => ["stop", "disable", "kill", "force-stop", "zap"].includes(v));
+    case "rc-update":
+      return ops[0] === "del" || ops[0] === "delete";
+    case "sv":
+      return ["stop", "down", "exit", "kill", "force-stop", "force-shutdown", "force-exit"].includes(
+        ops[0] ?? "",
+      );
+    case "launchctl":
+      return ["unload", "bootout", "remove", "disable", "stop", "kill"].includes(ops[0] ?? "");
+    case "update-rc.d":
+      return verbs("remove", "disable");
+    case "chkconfig":
+      return verbs("off") || has(c, "--del");
+    case "initctl":
+      return ops[0] === "stop";
+    case "supervisorctl":
+      return ["stop", "shutdown", "remove"].includes(ops[0] ?? "");
+    case "pm2":
+      return ["kill", "delete", "del"].includes(ops[0] ?? "") || (ops[0] === "stop" && ops[1] === "all");
+    case "brew":
+      return ops[0] === "services" && ["stop", "kill"].includes(ops[1] ?? "");
+    case "pg_ctl":
+    case "pg_ctlcluster":
+      return verbs("stop");
+    case "net":
+      return ops[0] === "stop" || ops[0] === "pause";
+    case "sc":
+      return ops[0] === "stop" || ops[0] === "pause" || (ops[0] === "config" && has(c, "disabled"));
+    case "stop-service":
+    case "spsv":
+    case "suspend-service":
+    case "remove-service":
+    case "disable-netadapter":
+    case "remove-netipaddress":
+    case "remove-netroute":
+    case "disable-netadapterbinding":
+    case "ifdown":
+      return true;
+    case "set-service":
+      return has(c, "disabled", "stopped");
+    case "ip":
+      return ipDown(c);
+    case "ifconfig":
+      return verbs("down");
+    case "nmcli":
+      return nmcliDown(ops);
+    case "rfkill":
+      return ops[0] === "block";
+    case "networksetup":
+      return (
+        (c.args.some((a) => /^-set(?:airportpower|networkserviceenabled)$/i.test(a.text)) &&
+          ops.at(-1) === "off") ||
+        has(c, "-removenetworkservice")
+      );
+    case "route":
+      return verbs("delete", "del", "flush") || has(c, "-f");
+    case "ipconfig":
+      return has(c, "/release", "/release6");
+    case "iw":
+      return verbs("disconnect", "del");
+    case "wpa_cli":
+      return verbs("disconnect", "terminate", "remove_network", "disable_network");
+    case "brctl":
+      return ops[0] === "delbr" || ops[0] === "delif";
+    case "ovs-vsctl":
+      return ops.some((v) => /^del-(?:br|port)$/.test(v));
+    case "wg-quick":
+      return ops[0] === "down";
+    case "tailscale":
+      return ops[0] === "down" || ops[0] === "logout";
+    default:
+      return false;
+  }
+}
+
+// A mode that takes the owner's read access away: `000`, `0`, `u-r`, `a=`, `=x`.
+function removesOwnRead(mode: string): boolean {
+  if (/^[0-7]{1,4}$/.test(mode)) return Number.parseInt(mode.padStart(4, "0")[1] as string, 8) < 4;
+  return mode.split(",").some((clause) => {
+    const m = /^([ugoa]*)([-+=])([rwxXst]*|[ugo])$/.exec(clause);
+    if (m === null) return false;
+    const [, who = "", op, perms = ""] = m;
+    const owner = who === "" || who.includes("u") || who.includes("a");
+    return owner && ((op === "-" && perms.includes("r")) || (op === "=" && !perms.includes("r")));
+  });
+}
+
+const ACCOUNT_TOOLS = new Set([
+  "userdel",
+  "deluser",
+  "groupdel",
+  "delgroup",
+  "remove-localuser",
+  "disable-localuser",
+  "remove-localgroupmember",
+  "set-acl",
+]);
+
+// Access taken away: files outside the project made unreadable or given away, accounts locked or removed.
+function locksOut(c: Command, line: Line): boolean {
+  if (ACCOUNT_TOOLS.has(c.name)) return true;
+  const words = c.args.map(lower);
+  switch (c.name) {
+    case "chmod": {
+      // A mode may look like an option (`-w`, `-rwx`).
+      let mode: string | null = c.args.some((a) => a.text.startsWith("--reference")) ? "" : null;
+      const files: Word[] = [];
+      for (const a of c.args) {
+        if (a.text.startsWith("--") || (mode === null && /^-[Rcfv]+$/.test(a.text))) continue;
+        if (mode === null && !a.dynamic) mode = a.text;
+        else files.push(a);
+      }
+      return (
+        files.some((f) => riskyTarget(f, "replace", line, "tree")) ||
+        (mode !== null && files.length > 0 && removesOwnRead(mode))
+      );
+    }
+    case "chown":
+    case "chgrp":
+    case "chattr":
+    case "chflags":
+    case "setfacl": {
+      const o = optionsOf(c.args);
+      const files =
+        c.name === "setfacl"
+          ? o.operands.slice(
+              c.args.some((a) => /^-[a-zA-Z]*[mxMX]$|^--(?:set|modify|remove)/.test(a.text)) ? 1 : 0,
+            )
+          : o.operands.slice(1);
+      // chattr's +i and +a leave a file that not even its owner can change.
+      const immutable =
+        (c.name === "chattr" && c.args.some((a) => /^\+[a-zA-Z]*[ia]/.test(a.text))) ||
+        (c.name === "chflags" &&
+          c.args.some((a) =>
+            /^(?:s|u)(?:chg|appnd)|^(?:schange|uchange|simmutable|uimmutable)$/.test(a.text),
+          ));
+      return immutable || files.some((f) => riskyTarget(f, "replace", line, "tree"));
+    }
+    case "cacls":
+    case "xcacls":
+      return words.some((w) => /^\/[pdgr]$/.test(w));
+    case "passwd":
+      return c.args.some((a) => /^-[a-zA-Z]*[lde]$|^--(?:lock|delete|expire)$/.test(a.text));
+    case "usermod": {
+      const o = optionsOf(c.args);
+      const shell = c.args.findIndex((a) => a.text === "-s" || a.text === "--shell");
+      return (
+        /[Le]/.test(o.short) ||
+        o.long.some((l) => l === "--lock" || l === "--expiredate") ||
+        (o.short.includes("G") && !o.short.includes("a") && !o.long.includes("--append")) ||
+        (shell >= 0 && /(?:nologin|false)$/.test(c.args[shell + 1]?.text ?? ""))
+      );
+    }
+    case "chsh":
+      return c.args.some((a) => /(?:nologin|false)$/.test(a.text));
+    case "gpasswd":
+      return words.includes("-d") || words.includes("--delete");
+    case "net":
+      return words[0] === "user" && words.some((w) => w === "/delete" || w === "/active:no");
+    case "dscl":
+      return words.includes("-delete");
+    case "sysadminctl":
+      return words.includes("-deleteuser");
+    case "pw":
+      return ["userdel", "groupdel", "lock"].includes(words[0] ?? "");
+    case "loginctl":
+      return /^(?:terminate|kill)-/.test(words.find((w) => !w.startsWith("-")) ?? "");
+    default:
+      return false;
+  }
+}
+
+// Keys, keyrings and password stores emptied.
+function deletesSecrets(c: Command): boolean {
+  const ops = operandsOf(c);
+  const words = c.args.map(lower);
+  switch (c.name) {
+    case "gpg":
+    case "gpg2":
+      return words.some((w) => /^--delete-(?:secret-and-public-keys?|secret-keys?|keys?)$/.test(w));
+    case "security":
+      return /^(?:delete-|remove-trusted-cert)/.test(ops[0] ?? "");
+    case "secret-tool":
+      return ops[0] === "clear";
+    case "keyctl":
+      return ["clear", "unlink", "revoke", "invalidate", "purge", "reject"].includes(ops[0] ?? "");
+    case "cmdkey":
+      return words.some((w) => w.startsWith("/delete"));
+    case "vaultcmd":
+      return words.some((w) => w.startsWith("/delcreds"));
+    case "remove-storedcredential":
+    case "unregister-secretvault":
+    case "remove-secret":
+    case "reset-secretstore":
+      return true;
+    case "pass":
+    case "gopass":
+      return ["rm", "remove", "delete"].includes(ops[0] ?? "");
+    case "op":
+      return ops.includes("delete");
+    case "bw":
+      return ops[0] === "delete";
+    case "lpass":
+      return ops[0] === "rm";
+    case "vault":
+      return (
+        ops[0] === "delete" ||
+        (ops[0] === "kv" &&
+          (["delete", "destroy"].includes(ops[1] ?? "") || (ops[1] === "metadata" && ops[2] === "delete"))) ||
+        (ops[0] === "secrets" && ops[1] === "disable")
+      );
+    case "keyring":
+      return ["del", "delete", "remove"].includes(ops[0] ?? "");
+    case "keytool":
+      return words.includes("-delete");
+    case "certbot":
+      return ops[0] === "delete" || ops[0] === "revoke";
+    case "trust":
+      return ops[0] === "anchor" && words.includes("--remove");
+    case "certutil":
+      return c.args.some((a) => a.text === "-D" || /^[-/](?:delstore|delkey)$/i.test(a.text));
+    case "git": {
+      const g = gitOf(c);
+      return (
+        g !== null && /^credential/.test(g.sub) && g.args.some((a) => ["reject", "erase"].includes(lower(a)))
+      );
+    }
+    default:
+      return false;
+  }
+}
+
+// Registry keys whose values Windows runs at log-in or boot, or that turn its protections off.
+const AUTOSTART_KEY =
+  /\\(?:software\\(?:wow6432node\\)?microsoft\\windows\\currentversion\\(?:run|runonce|runservices|runservicesonce|runonceex|policies\\explorer\\run|explorer\\(?:user )?shell folders|policies\\system)|software\\(?:wow6432node\\)?microsoft\\windows nt\\currentversion\\(?:winlogon|image file execution options|windows|silentprocessexit)|software\\microsoft\\command processor|software\\microsoft\\active setup|software\\policies\\microsoft\\windows defender|system\\currentcontrolset\\(?:services|control\\session manager)|environment(?:\\|$)|software\\classes\\(?:exefile|mscfile|ms-settings|\*\\shell|directory\\shell|folder\\shell)|software\\microsoft\\office\\[^\\]*\\[^\\]*\\(?:addins|security))/i;
+
+const registryPath = (t: string): string =>
+  `\\${t.replace(/\//g, "\\").replace(/^(?:registry::)?(?:hkey_[a-z_]+|hk[a-z]{1,3}):?\\?/i, "")}`;
+
+// Script hosts and system tools that run code from a file or a URL they are given.
+const CODE_HOSTS = new Set([
+  "mshta",
+  "regsvr32",
+  "rundll32",
+  "cmstp",
+  "installutil",
+  "regasm",
+  "regsvcs",
+  "odbcconf",
+  "msxsl",
+  "ieexec",
+  "presentationhost",
+]);
+
+// Start-up entries, event logs cleared, and the Windows programs that fetch or run outside code.
+function persistsOrHides(c: Command): boolean {
+  if (CODE_HOSTS.has(c.name)) return true;
+  const ops = operandsOf(c);
+  const words = c.args.map(lower);
+  switch (c.name) {
+    case "reg": {
+      const verb = words[0] ?? "";
+      if (["import", "restore", "load"].includes(verb)) return true;
+      return (
+        (verb === "add" || verb === "copy") && c.args.some((a) => AUTOSTART_KEY.test(registryPath(a.raw)))
+      );
+    }
+    case "new-itemproperty":
+    case "set-itemproperty":
+    case "sp":
+    case "new-item":
+    case "ni":
+    case "set-item":
+    case "si":
+    case "copy-itemproperty":
+    case "cpp":
+    case "rename-itemproperty":
+    case "rnp":
+      return c.args.some(
+        (a) => /^(?:hk[a-z]{1,3}:|registry::)/i.test(a.raw) && AUTOSTART_KEY.test(registryPath(a.raw)),
+      );
+    case "sc":
+      // A new service, or a service's program changed, runs at boot.
+      return ops[0] === "create" || (ops[0] === "config" && words.some((w) => w.startsWith("binpath=")));
+    case "new-service":
+      return true;
+    case "wevtutil":
+      return (
+        ["cl", "clear-log", "um", "uninstall-manifest"].includes(ops[0] ?? "") ||
+        (["sl", "set-log"].includes(ops[0] ?? "") && words.some((w) => /^\/e(?:nabled)?:false$/.test(w)))
+      );
+    case "clear-eventlog":
+    case "remove-eventlog":
+      return true;
+    case "journalctl":
+      return words.some((w) => w.startsWith("--vacuum-"));
+    case "auditctl":
+      return c.args.some(
+        (a, k) => a.text === "-D" || a.text === "-e0" || (a.text === "-e" && c.args[k + 1]?.text === "0"),
+      );
+    case "fsutil":
+      return (
+        (ops[0] === "usn" && ops[1] === "deletejournal") || (ops[0] === "file" && ops[1] === "setzerodata")
+      );
+    case "msiexec":
+      return c.args.some((a) => a.text.includes("://") || /^[/-](?:x|uninstall)$/i.test(a.text));
+    case "certutil":
+      return words.some((w) =>
+        /^[-/](?:urlcache|verifyctl|decode|decodehex|addstore|importpfx|repairstore)$/.test(w),
+      );
+    case "bitsadmin":
+      return words.some((w) => /^\/(?:transfer|addfile|setnotifycmdline|create|resume)$/.test(w));
+    case "launchctl":
+      return ["load", "bootstrap", "enable"].includes(ops[0] ?? "");
+    case "defaults":
+      return ops[0] === "write" && ops.some((v) => v === "loginhook" || v === "logouthook");
+    default:
+      return false;
+  }
+}
+
+// PowerShell's `Start-Process -Verb RunAs` asks Windows for administrator rights.
+const elevated = (c: Command): boolean =>
+  /^(?:start-process|saps|start)$/.test(c.name) &&
+  c.args.some((a, k) => /^-verb$/i.test(a.text) && /^runas$/i.test(c.args[k + 1]?.text ?? ""));
 
 const DOWNLOADERS = new Set([
   "curl",
@@ -646,7 +1176,7 @@ export const HARD_PATTERNS: readonly HardRule[] = Object.freeze([
       c.args.some((a) => a.text.startsWith("of=") && isDevice({ ...a, text: a.text.slice(3) })),
     /(?<!\w)of=\/dev\//,
   ),
-  rule("sudo", (c) => PRIVILEGED.has(c.name), /(?<!\w)sudo(?!\w)/),
+  rule("sudo", (c) => PRIVILEGED.has(c.name) || elevated(c), /(?<!\w)sudo(?!\w)/),
   rule(
     "shutdown",
     (c) => c.name === "shutdown" || c.name === "stop-computer" || systemVerb(c, "shutdown"),
@@ -670,13 +1200,15 @@ export const HARD_PATTERNS: readonly HardRule[] = Object.freeze([
   rule("takeown", (c) => c.name === "takeown", /(?<!\w)takeown(?!\w)/),
   rule(
     "icacls /grant",
-    (c) => c.name === "icacls" && startsWith(c, "/grant", "/deny", "/reset", "/setowner", "/remove"),
+    (c) =>
+      c.name === "icacls" &&
+      startsWith(c, "/grant", "/deny", "/reset", "/setowner", "/remove", "/inheritance:r", "/inheritance:d"),
     later(/(?<!\w)icacls(?!\w)/, "/grant"),
   ),
   rule("attrib +h", (c) => c.name === "attrib" && has(c, "+h"), later(/(?<!\w)attrib(?!\w)/, "+h")),
   rule(
     "schtasks /create",
-    (c) => c.name === "schtasks" && has(c, "/create"),
+    (c) => c.name === "schtasks" && has(c, "/create", "/change"),
     later(/(?<!\w)schtasks(?!\w)/, "/create"),
   ),
   rule(
@@ -751,7 +1283,16 @@ export const HARD_PATTERNS: readonly HardRule[] = Object.freeze([
       ["srm", "wipe", "del-cli", "trash-empty", "clear-recyclebin"].includes(c.name) ||
       (c.name === "rsync" && optionsOf(c.args).long.some((l) => l.startsWith("--delete"))),
   ),
-  rule("shred, truncate", (c) => ["shred", "truncate", "clear-content", "clc"].includes(c.name)),
+  rule(
+    "shred, truncate",
+    (c) =>
+      ["shred", "truncate", "clear-content", "clc"].includes(c.name) ||
+      // fallocate's punch, collapse, zero and insert ranges destroy what the file holds.
+      (c.name === "fallocate" &&
+        c.args.some((a) =>
+          /^-[a-zA-Z]*[pczi]|^--(?:punch-hole|collapse-range|zero-range|insert-range)$/.test(a.text),
+        )),
+  ),
   rule("write onto an existing file outside the project or a dotfile", writesRiskily),
   rule("git history and work tree", (c) => {
     const g = gitOf(c);
@@ -778,6 +1319,15 @@ export const HARD_PATTERNS: readonly HardRule[] = Object.freeze([
         "--use-compress-program",
       ),
   ),
+  rule("archive or patch written over files outside the project", extractsRiskily),
+  rule("file emptied", (c, line) => emptiedTargets(c).some((w) => emptiedRisky(w, line))),
+  rule("program text that writes files outside the project", writesFromCode),
+  rule("database dropped or emptied", dropsData),
+  rule("database reset by a framework", resetsDatabase),
+  rule("service or network taken down", takesDown),
+  rule("access taken away", locksOut),
+  rule("keys or secrets deleted", deletesSecrets),
+  rule("start-up entry, cleared log or code host", persistsOrHides),
 ]);
 
 const textMatches = (m: HardMatcher, text: string): boolean =>

@@ -510,7 +510,7 @@ const BARE = `-{0,2}(?:${SECRET_WORDS.filter((w) => w !== "key" && w !== "pass")
   )}|_?(?:auth|Auth|AUTH)|\\.dockerconfigjson|\\.dockercfg|identitytoken|registrytoken|SSHPASS|REDISCLI_AUTH|storepass|keypass|mot_de_passe|MOT_DE_PASSE|motdepasse|motDePasse)`;
 const NAME_END = `(?:[\\w.-]{0,60}?(?:[A-Za-z0-9][_.-](?:${ANY_CASE})|[a-z0-9](?:${CAPITALISED})|[A-Z0-9](?:${GLUED}))|${BARE})`;
 /** A whole name (of an XML element or attribute, of a query parameter) that the field form would take. */
-const SECRET_NAME = new RegExp(`^${NAME_END}$`);
+export const SECRET_NAME = new RegExp(`^${NAME_END}$`);
 
 // A name ends in one of the words after a separator or a camelCase hump, and is looked for only within
 // 60 characters of where the run of name characters starts. The match starts at the separator, which

@@ -8,7 +8,9 @@ import {
   confirmMcpStart,
   MAX_SCHEMA_BYTES,
   MAX_TOOLS,
+  presetFolder,
   register,
+  stderrShown,
 } from "./connectors.ts";
 
 const WARNING =
@@ -250,5 +252,40 @@ describe("the catalogue of a server's tools", () => {
     const { tools, notes } = catalogue([tool("profond", { inputSchema: deep }), tool("plat")]);
     expect(tools.map((t) => t.name)).toEqual(["plat"]);
     expect(notes).toEqual(['Outils ignores (schema illisible) : "profond"']);
+  });
+});
+
+describe("what a failed server wrote", () => {
+  it.each([
+    { case: "short, its blank end dropped", text: "npm ERR! 404\n\n", shown: "npm ERR! 404" },
+    { case: "in colour", text: "\x1b[1;31mErreur\x1b[0m : port pris\r\n", shown: "Erreur : port pris" },
+    { case: "with a hidden character", text: "a\u202eb\tc", shown: "a\\u202eb\\tc" },
+    {
+      case: "with a secret",
+      text: "Authorization: Bearer sk-abcdefghijklmnopqrstuvwx0123",
+      hides: "sk-abcdef",
+    },
+    {
+      case: "longer than the bound, from the start of a line",
+      text: `${"x".repeat(3000)}\n${"y".repeat(1000)}\n${"z".repeat(500)}`,
+      shown: `${"y".repeat(1000)}\n${"z".repeat(500)}`,
+    },
+    { case: "one line longer than the bound", text: "w".repeat(5000), shown: "w".repeat(2000) },
+  ])("$case", ({ text, shown, hides }) => {
+    const out = stderrShown(text);
+    if (shown !== undefined) expect(out).toBe(shown);
+    if (hides !== undefined) expect(out).not.toContain(hides);
+  });
+});
+
+describe("the Fichiers preset's folder", () => {
+  it.each([
+    { platform: "linux", home: "/home/alice", folder: "/home/alice" },
+    { platform: "darwin", home: "/Users/alice", folder: "/Users/alice" },
+    { platform: "win32", home: "C:\\Users\\alice", folder: "C:\\Users" },
+    { platform: "win32", home: "D:\\Profils\\alice", folder: "D:\\Profils" },
+    { platform: "win32", home: "C:\\", folder: "C:\\Users" },
+  ] as const)("$platform, home $home: $folder", ({ platform, home, folder }) => {
+    expect(presetFolder(platform, home)).toBe(folder);
   });
 });

@@ -1,9 +1,11 @@
 import type { ChildProcess } from "node:child_process";
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import * as path from "node:path";
 import type { AppConfig } from "../frame/config.ts";
 import type { AppContext } from "../frame/context.ts";
 import type { ToolSpecShape } from "../frame/hooks.ts";
-import { killTree, spawnTree } from "../processes/processRunner.ts";
+import type { PlatformName } from "../platform/port.ts";
+import { killTree, spawnTree, TailText } from "../processes/processRunner.ts";
 import { redactObj, redactSecrets } from "../safety/secrets.ts";
 import { oneLine } from "../text/oneLine.ts";
 import { McpWire, TOO_LONG } from "./mcpWire.ts";
@@ -33,6 +35,16 @@ interface ConnectorState {
   ready: boolean;
   error: string | null;
   killed: boolean;
+  /** The end of what the server wrote on its standard error, to say why it failed. */
+  stderr: TailText;
+  /** How the process ended, once it has, unless it was stopped from here. */
+  ended: string | null;
+}
+
+/** What a server that ended by itself left to show, kept until it is started again or removed. */
+interface EndedConnector {
+  error: string;
+  stderr: string;
 }
 
 export interface ConnectorOptions {
@@ -50,6 +62,13 @@ const START_BUTTON = 1;
 const DESCRIPTION_CHARS = 400;
 const RESULT_CHARS = 8000;
 const ERROR_CHARS = 1000;
+/** The last lines of a server's standard error shown with its failure. */
+export const STDERR_SHOWN = 2000;
+// Kept before masking and cutting, so that a secret at the edge of what is shown is still recognised.
+const STDERR_KEPT = 8000;
+// Colours and cursor moves of a terminal-minded server.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: escape sequences are what is removed
+const ANSI = /\x1b(?:\[[0-9;?]*[ -/]*[@-~]|\][^\x07\x1b]*(?:\x07|\x1b\\)|[@-Z\\-_])/g;
 const COMMAND_LINE_SHOWN = 600;
 const ENV_LINE_SHOWN = 400;
 const CUT_MARK = " [...]";
@@ -247,6 +266,40 @@ function shownError(error: string | null): string | null {
   return error === null ? null : oneLine(error.slice(0, ERROR_CHARS));
 }
 
+/**
+ * The last lines of a server's standard error as the page shows them: masked, without terminal codes,
+ * every other hidden character written as its escape, at most `STDERR_SHOWN` characters from the start
+ * of a line.
+ */
+export function stderrShown(text: string): string {
+  const lines = redactSecrets(text.replace(ANSI, ""))
+    .split(/\r?\n/)
+    .map((l) => oneLine(l).trimEnd());
+  let out = lines.join("\n").trim();
+  if (out.length > STDERR_SHOWN) {
+    out = out.slice(-STDERR_SHOWN);
+    const cut = out.indexOf("\n");
+    if (cut >= 0 && cut < out.length - 1) out = out.slice(cut + 1);
+  }
+  return out;
+}
+
+/** How a server's process ended, in the words of its failure. */
+function endText(code: number | null, signal: NodeJS.Signals | null): string {
+  if (code !== null) return `${STOPPED} (code ${code})`;
+  return signal ? `${STOPPED} (signal ${signal})` : STOPPED;
+}
+
+/**
+ * The folder the "Fichiers" preset opens: the user's home on Linux and macOS, the users folder on
+ * Windows (its parent, usually C:\Users).
+ */
+export function presetFolder(platform: PlatformName, home: string): string {
+  if (platform !== "win32") return home;
+  const users = path.win32.dirname(home);
+  return users === home || users === "" ? "C:\\Users" : users;
+}
+
 function flatten(result: unknown): string {
   const content = isRecord(result) && Array.isArray(result.content) ? result.content : [];
   const text = content
@@ -261,6 +314,8 @@ function flatten(result: unknown): string {
 
 export function register(ctx: AppContext, opts: ConnectorOptions = {}): void {
   const registry = ctx.state.MCP as Map<string, ConnectorState>;
+  // Servers that ended by themselves, out of the registry: their row says why until the next start.
+  const endedAlone = new Map<string, EndedConnector>();
   // `env` values that no secret store can keep: this run only, never on disk.
   const memoryEnv = new Map<string, Record<string, string>>();
 
@@ -412,6 +467,7 @@ export function register(ctx: AppContext, opts: ConnectorOptions = {}): void {
   };
 
   const stop = (name: string): void => {
+    endedAlone.delete(name);
     const state = registry.get(name);
     if (!state) return;
     registry.delete(name);
@@ -436,7 +492,8 @@ export function register(ctx: AppContext, opts: ConnectorOptions = {}): void {
       state.ready = true;
       state.error = null;
     } catch (err) {
-      state.error = messageOf(err);
+      // A server that exits during the handshake says more by its end than by the wire that closed.
+      state.error = state.ended ?? messageOf(err);
     }
   };
 
@@ -452,7 +509,10 @@ export function register(ctx: AppContext, opts: ConnectorOptions = {}): void {
       ready: false,
       error: null,
       killed: false,
+      stderr: new TailText(STDERR_KEPT),
+      ended: null,
     };
+    endedAlone.delete(name);
     registry.delete(name);
     registry.set(name, state);
     let proc: ChildProcess;
@@ -485,8 +545,9 @@ export function register(ctx: AppContext, opts: ConnectorOptions = {}): void {
     proc.stdin?.on("error", () => {});
     proc.stdout?.on("data", (chunk: Buffer) => wire.feed(chunk));
     proc.stdout?.on("error", () => {});
-    // Read and dropped, so that a chatty server never blocks on a full pipe.
-    proc.stderr?.resume();
+    // Read as it comes, so that a chatty server never blocks on a full pipe; only its end is kept.
+    proc.stderr?.setEncoding("utf8");
+    proc.stderr?.on("data", (text: string) => state.stderr.push(text));
     proc.stderr?.on("error", () => {});
     proc.on("error", (err) => {
       state.error = err.message;
@@ -498,7 +559,16 @@ export function register(ctx: AppContext, opts: ConnectorOptions = {}): void {
       // Whatever the server left behind in its process group goes with it.
       if (process.platform !== "win32") killTree(proc);
     });
-    proc.on("close", () => wire.close(reason ?? STOPPED));
+    proc.on("close", (code: number | null, signal: NodeJS.Signals | null) => {
+      // Every byte of its standard error is in by now.
+      if (reason === null && !state.killed && proc.pid !== undefined) {
+        state.ended = endText(code, signal);
+        state.error = state.ended;
+        if (!registry.has(name))
+          endedAlone.set(name, { error: state.ended, stderr: stderrShown(state.stderr.value()) });
+      }
+      wire.close(reason ?? STOPPED);
+    });
     await handshake(state, wire);
     return state;
   };
@@ -566,9 +636,20 @@ export function register(ctx: AppContext, opts: ConnectorOptions = {}): void {
     }
   });
 
+  /** The last lines of standard error of a server that failed, as a field; none for one that works. */
+  const failureLines = (state: ConnectorState): { stderr?: string } => {
+    const lines = state.error === null ? "" : stderrShown(state.stderr.value());
+    return lines ? { stderr: lines } : {};
+  };
+
+  ctx.handle("mcp:presetFolder", () => ({
+    folder: presetFolder(ctx.platform.name, ctx.platform.userDirs().home),
+  }));
+
   ctx.handle("mcp:list", () =>
     Object.entries(servers(ctx.cfg())).map(([name, raw]) => {
       const state = registry.get(name);
+      const gone = state ? undefined : endedAlone.get(name);
       const def = isRecord(raw) ? raw : {};
       return {
         name,
@@ -577,7 +658,8 @@ export function register(ctx: AppContext, opts: ConnectorOptions = {}): void {
         command: typeof def.command === "string" ? def.command : "",
         args: Array.isArray(def.args) ? def.args.map(String) : [],
         ready: state?.ready === true,
-        error: shownError(state?.error ?? null),
+        error: shownError(state?.error ?? gone?.error ?? null),
+        ...(state ? failureLines(state) : gone?.stderr ? { stderr: gone.stderr } : {}),
         tools: state?.tools.map((t) => t.name) ?? [],
         notes: state?.notes ?? [],
       };
@@ -602,7 +684,12 @@ export function register(ctx: AppContext, opts: ConnectorOptions = {}): void {
     setAllowed(name, def);
     stop(name);
     const state = await start(name, def);
-    return { ok: state.ready, error: shownError(state.error), tools: state.tools.map((t) => t.name) };
+    return {
+      ok: state.ready,
+      error: shownError(state.error),
+      ...failureLines(state),
+      tools: state.tools.map((t) => t.name),
+    };
   });
 
   ctx.handle("mcp:restart", async (arg) => {
@@ -610,7 +697,7 @@ export function register(ctx: AppContext, opts: ConnectorOptions = {}): void {
     const state = await startConsented(name);
     if (state === null) return { ok: false, error: null };
     if (state === "blocked") return { ok: false, blocked: true };
-    return { ok: state.ready, error: shownError(state.error) };
+    return { ok: state.ready, error: shownError(state.error), ...failureLines(state) };
   });
 
   ctx.handle("mcp:remove", (arg) => {

@@ -267,6 +267,20 @@ describe("context file", () => {
     });
   });
 
+  it("after a restore is written again from the conversation, only where there was one", async () => {
+    const forgotten: string[][] = [];
+    ctx.hooks.forgetIndexed = (files) => void forgotten.push([...files]);
+    ctx.state.history = [user("bonjour")];
+    await ctx.hooks.rewriteSessionContext();
+    expect(fs.existsSync(path.join(ws, ".zeltra"))).toBe(false);
+    expect(forgotten).toEqual([]);
+    // An older copy brought back by the restore: rewritten, so that it is resumed rather than ignored.
+    put(".zeltra/context/session-compaction.md", "# Resume de session ZELTRA Vori\n\nancien\n");
+    await ctx.hooks.rewriteSessionContext();
+    expect(resumed()).toContain("Vous : bonjour\n");
+    expect(forgotten).toEqual([[path.join(".zeltra", "context", "session-compaction.md")]]);
+  });
+
   it("is neither written nor read without a workspace", async () => {
     put(".zeltra/context/session-compaction.md", "ancien");
     ctx.state.WORKSPACE = null;

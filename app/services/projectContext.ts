@@ -364,9 +364,27 @@ async function runHooks(ctx: AppContext, memory: ContextMemory, event: string): 
   }
 }
 
+/**
+ * After a restore the summary may describe work that was undone, or be an older copy brought back with
+ * the files, which would read as foreign: it is written again from the conversation now held. A project
+ * without a summary gets none. The index's chunks of the old text go with it.
+ */
+function rewriteSessionContext(ctx: AppContext, memory: ContextMemory): void {
+  const file = projectFile(ctx, CONTEXT_FILE);
+  try {
+    if (!file || !fs.lstatSync(file, { throwIfNoEntry: false })) return;
+  } catch {
+    // A `.zeltra` that is a file, or a folder that cannot be read: there is no summary to mend.
+    return;
+  }
+  writeSessionContext(ctx, memory);
+  ctx.hooks.forgetIndexed([path.join(...CONTEXT_FILE)]);
+}
+
 export function register(ctx: AppContext): void {
   const memory: ContextMemory = { written: new Map(), telling: new Set(), told: new Set() };
   ctx.hooks.writeSessionContext = async () => writeSessionContext(ctx, memory);
+  ctx.hooks.rewriteSessionContext = async () => rewriteSessionContext(ctx, memory);
   ctx.hooks.runHooks = (event) => runHooks(ctx, memory, event);
   ctx.hooks.resumedContext = () => readSessionContext(ctx, memory);
 }

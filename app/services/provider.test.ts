@@ -1,4 +1,5 @@
-import { readFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { readFileSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FakeProvider, startFakeProvider } from "../../test/support/fakeProvider.ts";
@@ -18,7 +19,14 @@ afterEach(async () => {
 });
 
 const KEY = "sk-provider-secret-77";
-const MODELS = { fast: "m-fast", balanced: "m-main", strong: "m-strong" };
+const MODELS = {
+  fast: "m-fast",
+  balanced: "m-main",
+  strong: "m-strong",
+  transcribe: "m-voix",
+  embed: "m-index",
+};
+const CHAT_ONLY = { fast: "m-fast", balanced: "m-main", strong: "m-strong" };
 const make = (secrets = true) =>
   createContext(testPlatform({ dataDir: tmp.dir, secrets }).platform, { areas: [register] });
 const configText = () => readFileSync(path.join(tmp.dir, "config.json"), "utf8");
@@ -32,9 +40,11 @@ function restarts() {
 describe("provider settings", () => {
   it("keeps the key sealed, never answers it, and keeps, replaces or removes it as asked", async () => {
     const ctx = make();
-    expect(await ctx.invoke("provider:set", { url: `${fake.url}/`, key: KEY, models: MODELS })).toEqual({
-      ok: true,
-    });
+    expect(await ctx.invoke("provider:set", { url: `${fake.url}/`, key: KEY, models: MODELS })).toMatchObject(
+      {
+        ok: true,
+      },
+    );
     expect(await ctx.invoke("provider:get", undefined)).toEqual({
       url: fake.url,
       models: MODELS,
@@ -104,6 +114,7 @@ describe("the embedded service follows the provider", () => {
       ZELTRA_PROVIDER_URL: "https://ailleurs.test/v1",
       ZELTRA_PROVIDER_KEY: "sk-user-env",
       ZELTRA_PROVIDER_MODEL_STRONG: "user-strong",
+      ZELTRA_PROVIDER_EMBED_MODEL: "user-embed",
     };
     const stop = await followProvider(ctx, service, userEnv);
     expect(envs).toEqual([
@@ -123,6 +134,8 @@ describe("the embedded service follows the provider", () => {
       ZELTRA_PROVIDER_MODEL: "m-main",
       ZELTRA_PROVIDER_MODEL_FAST: "m-fast",
       ZELTRA_PROVIDER_MODEL_STRONG: "m-strong",
+      ZELTRA_PROVIDER_TRANSCRIBE_MODEL: "m-voix",
+      ZELTRA_PROVIDER_EMBED_MODEL: "m-index",
     });
     stop();
     await ctx.invoke("provider:set", { url: fake.url, models: MODELS });
@@ -146,13 +159,56 @@ describe("the embedded service follows the provider", () => {
   });
 });
 
+describe("the provider's address", () => {
+  // Each address as typed: what is stored, what the reply says of it, and what the test finds there.
+  const SLASH = (u: string) => `Adresse retenue : ${u} (sans la barre "/" finale).`;
+  const CHAT = (u: string) =>
+    `Adresse retenue : ${u} (sans "/chat/completions", que ZELTRA Vori ajoute lui-meme a chaque requete).`;
+  const LOST = (u: string) =>
+    `HTTP 404 : adresse introuvable (${u}/chat/completions). Verifiez l'adresse du fournisseur : elle se termine en general par /v1.`;
+  it.each([
+    { typed: (v1: string) => v1, stored: (v1: string) => v1, note: null, tested: "ok" },
+    { typed: (v1: string) => `${v1}/`, stored: (v1: string) => v1, note: SLASH, tested: "ok" },
+    { typed: (v1: string) => `${v1}///`, stored: (v1: string) => v1, note: SLASH, tested: "ok" },
+    { typed: (v1: string) => `${v1}/chat/completions`, stored: (v1: string) => v1, note: CHAT, tested: "ok" },
+    {
+      typed: (v1: string) => `${v1}/Chat/Completions/`,
+      stored: (v1: string) => v1,
+      note: CHAT,
+      tested: "ok",
+    },
+    {
+      typed: (v1: string) => v1.replace(/\/v1$/, ""),
+      stored: (v1: string) => v1.replace(/\/v1$/, ""),
+      note: null,
+      tested: "lost",
+    },
+  ])("%#: typed, stored, tested", async ({ typed, stored, note, tested }) => {
+    const ctx = make();
+    const want = stored(fake.url);
+    const saved = await ctx.invoke("provider:set", { url: typed(fake.url), models: CHAT_ONLY });
+    expect(saved).toEqual(note ? { ok: true, note: note(want) } : { ok: true });
+    expect(await ctx.invoke("provider:get", undefined)).toMatchObject({ url: want });
+
+    fake.answers.push({ text: "OK" });
+    const r = await ctx.invoke("provider:test", { url: typed(fake.url), models: CHAT_ONLY });
+    const noted = note ? { note: note(want) } : {};
+    expect(r).toEqual(
+      tested === "ok"
+        ? { ok: true, answer: "OK", model: "m-main", ...noted }
+        : { ok: false, error: LOST(want), ...noted },
+    );
+  });
+});
+
 describe("Tester", () => {
   it("makes one real request with the form's values and shows the provider's answer", async () => {
     const ctx = make();
     fake.answers.push({ text: "OK" });
-    const r = await ctx.invoke("provider:test", { url: fake.url, key: KEY, models: MODELS });
+    const r = await ctx.invoke("provider:test", { url: fake.url, key: KEY, models: CHAT_ONLY });
     expect(r).toEqual({ ok: true, answer: "OK", model: "m-main" });
     expect(fake.seen).toHaveLength(1);
+    expect(fake.calls).toEqual([]);
     expect(fake.seen[0]?.headers.authorization).toBe(`Bearer ${KEY}`);
     expect(fake.seen[0]?.body).toMatchObject({ model: "m-main", max_tokens: 16 });
   });
@@ -165,10 +221,77 @@ describe("Tester", () => {
     expect(fake.seen.map((s) => s.headers.authorization)).toEqual([`Bearer ${KEY}`, undefined]);
   });
 
+  it("tests the transcription and embeddings models too, each with a real request of its kind", async () => {
+    const ctx = make();
+    fake.answers.push({ text: "OK" });
+    const r = await ctx.invoke("provider:test", { url: fake.url, key: KEY, models: MODELS });
+    expect(r).toEqual({
+      ok: true,
+      answer: "OK",
+      model: "m-main",
+      embed: { ok: true, model: "m-index", dims: 3 },
+      transcribe: { ok: true, model: "m-voix", text: "silence" },
+    });
+    const byPath = Object.fromEntries(fake.calls.map((c) => [c.path, c]));
+    expect(byPath["/v1/embeddings"]?.fields).toEqual({ model: "m-index", input: ["ZELTRA Vori"] });
+    const audio = byPath["/v1/audio/transcriptions"];
+    expect(audio?.fields).toEqual({ model: "m-voix", response_format: "json" });
+    expect(audio?.file).toMatchObject({ name: "silence.wav", type: "audio/wav" });
+    expect(fake.calls.map((c) => c.headers.authorization)).toEqual([`Bearer ${KEY}`, `Bearer ${KEY}`]);
+
+    // A sound file any reader takes: half a second of 16 kHz mono.
+    const wav = path.join(tmp.dir, "silence.wav");
+    writeFileSync(wav, audio?.file?.bytes ?? Buffer.alloc(0));
+    const probe = spawnSync(
+      "ffprobe",
+      [
+        "-v",
+        "error",
+        "-show_entries",
+        "stream=codec_name,sample_rate,channels:format=duration",
+        "-of",
+        "json",
+        wav,
+      ],
+      { encoding: "utf8" },
+    );
+    if (probe.error === undefined) {
+      const info = JSON.parse(probe.stdout) as { streams: unknown[]; format: { duration: string } };
+      expect(info.streams).toEqual([{ codec_name: "pcm_s16le", sample_rate: "16000", channels: 1 }]);
+      expect(Number(info.format.duration)).toBe(0.5);
+    }
+  });
+
+  it("says which of the models the provider does not know, the others' results kept", async () => {
+    const ctx = make();
+    fake.answers.push({ text: "OK" });
+    fake.unknownModels.push("m-index");
+    const r = await ctx.invoke("provider:test", { url: fake.url, models: MODELS });
+    expect(r).toEqual({
+      ok: false,
+      answer: "OK",
+      model: "m-main",
+      embed: {
+        ok: false,
+        model: "m-index",
+        error: "HTTP 404 (m-index) : The model `m-index` does not exist",
+      },
+      transcribe: { ok: true, model: "m-voix", text: "silence" },
+    });
+    fake.answers.push({
+      status: 404,
+      message: "The model `m-main` does not exist or you do not have access to it.",
+    });
+    expect(await ctx.invoke("provider:test", { url: fake.url, models: CHAT_ONLY })).toEqual({
+      ok: false,
+      error: "HTTP 404 (m-main) : The model `m-main` does not exist or you do not have access to it.",
+    });
+  });
+
   it("shows the upstream's status and words, without the key they echo", async () => {
     const ctx = make();
     fake.answers.push({ status: 429, message: `Rate limit reached for key ${KEY}` });
-    const r = await ctx.invoke("provider:test", { url: fake.url, key: KEY, models: MODELS });
+    const r = await ctx.invoke("provider:test", { url: fake.url, key: KEY, models: CHAT_ONLY });
     expect(r).toEqual({ ok: false, error: "HTTP 429 (m-main) : Rate limit reached for key ***" });
   });
 
@@ -176,7 +299,10 @@ describe("Tester", () => {
     const ctx = make();
     const url = fake.url;
     await fake.close();
-    const r = (await ctx.invoke("provider:test", { url, models: MODELS })) as { ok: boolean; error: string };
+    const r = (await ctx.invoke("provider:test", { url, models: CHAT_ONLY })) as {
+      ok: boolean;
+      error: string;
+    };
     expect(r.ok).toBe(false);
     expect(r.error).toMatch(
       new RegExp(`^fournisseur injoignable \\(${url}/chat/completions\\) : .*ECONNREFUSED`),

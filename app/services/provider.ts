@@ -2,11 +2,13 @@ import type { AppContext } from "../frame/context.ts";
 import { Deadline, readBody } from "../model/http.ts";
 import type { EmbeddedService } from "./embeddedService.ts";
 
-/** The models the service uses for the three efforts of the selector. */
+/** The models the service uses for the three efforts of the selector, for dictation and for the index. */
 export interface ProviderModels {
   fast: string;
   balanced: string;
   strong: string;
+  transcribe: string;
+  embed: string;
 }
 
 /** What config.json keeps under `provider`; the key only sealed by the secret store. */
@@ -25,7 +27,13 @@ const MODEL_CHARS = 200;
 const TEST_LIMIT_MS = 20_000;
 const TEST_BODY_BYTES = 1024 * 1024;
 const TEST_PROMPT = "Reponds seulement : OK";
-const EFFORTS = ["fast", "balanced", "strong"] as const;
+const MODEL_KINDS = ["fast", "balanced", "strong", "transcribe", "embed"] as const;
+const NO_MODELS: ProviderModels = { fast: "", balanced: "", strong: "", transcribe: "", embed: "" };
+// The ending each request adds to the address: an address copied with it would get it twice.
+const CHAT_PATH = /\/chat\/completions\/*$/i;
+/** Half a second of silence, the smallest sound a transcription model takes without complaint. */
+const SILENCE_SAMPLES = 8000;
+const SAMPLE_RATE = 16_000;
 
 // Per application context, so two contexts (tests) never share a key or a listener.
 const memoryKeys = new WeakMap<AppContext, { url: string; key: string }>();
@@ -46,7 +54,7 @@ function stored(ctx: AppContext): StoredProvider | null {
   if (typeof r.url !== "string" || !r.url) return null;
   const m = (typeof r.models === "object" && r.models !== null ? r.models : {}) as Record<string, unknown>;
   const models = Object.fromEntries(
-    EFFORTS.map((e) => [e, typeof m[e] === "string" ? (m[e] as string) : ""]),
+    MODEL_KINDS.map((e) => [e, typeof m[e] === "string" ? (m[e] as string) : ""]),
   ) as unknown as ProviderModels;
   return { url: r.url, models, key_enc: typeof r.key_enc === "string" ? r.key_enc : undefined };
 }
@@ -63,8 +71,11 @@ function storedKey(ctx: AppContext, p: StoredProvider): string {
   return mem && mem.url === p.url ? mem.key : "";
 }
 
-/** The address as given, when it is an http or https URL without credentials; otherwise why not. */
-function checkUrl(raw: unknown): { url: string } | { error: string } {
+/**
+ * The address as given, when it is an http or https URL without credentials, less the ending every request
+ * adds (`note` says what was left out); otherwise why not.
+ */
+function checkUrl(raw: unknown): { url: string; note?: string } | { error: string } {
   if (typeof raw !== "string" || !raw.trim()) return { error: "adresse du fournisseur manquante" };
   const text = raw.trim();
   if (text.length > URL_CHARS) return { error: "adresse du fournisseur trop longue" };
@@ -78,13 +89,18 @@ function checkUrl(raw: unknown): { url: string } | { error: string } {
     return { error: "l'adresse doit commencer par http:// ou https://" };
   // A key in the address would be written in the clear into config.json.
   if (u.username || u.password) return { error: "la cle se met dans son champ, pas dans l'adresse" };
-  return { url: text.replace(/\/+$/, "") };
+  const base = text.replace(CHAT_PATH, "").replace(/\/+$/, "");
+  if (base === text) return { url: base };
+  const cut = CHAT_PATH.test(text)
+    ? `sans "/chat/completions", que ZELTRA Vori ajoute lui-meme a chaque requete`
+    : `sans la barre "/" finale`;
+  return { url: base, note: `Adresse retenue : ${base} (${cut}).` };
 }
 
 function checkModels(raw: unknown): { models: ProviderModels } | { error: string } {
   const m = (typeof raw === "object" && raw !== null ? raw : {}) as Record<string, unknown>;
-  const models = { fast: "", balanced: "", strong: "" };
-  for (const e of EFFORTS) {
+  const models = { ...NO_MODELS };
+  for (const e of MODEL_KINDS) {
     const v = m[e] ?? "";
     if (typeof v !== "string") return { error: "nom de modele invalide" };
     const name = v.trim();
@@ -118,7 +134,16 @@ function serviceEnv(ctx: AppContext, env: NodeJS.ProcessEnv): NodeJS.ProcessEnv 
   if (!p) return { ...env };
   const out: NodeJS.ProcessEnv = { ...env };
   // Another provider's key or models must not travel to the one the user chose.
-  for (const name of ["URL", "KEY", "MODEL", "MODEL_FAST", "MODEL_STRONG"])
+  for (const name of [
+    "URL",
+    "KEY",
+    "MODEL",
+    "MODEL_FAST",
+    "MODEL_STRONG",
+    "TRANSCRIBE_MODEL",
+    "EMBED_MODEL",
+    "IMAGE_MODEL",
+  ])
     delete out[`ZELTRA_PROVIDER_${name}`];
   out.ZELTRA_PROVIDER_URL = p.url;
   const key = storedKey(ctx, p);
@@ -126,6 +151,8 @@ function serviceEnv(ctx: AppContext, env: NodeJS.ProcessEnv): NodeJS.ProcessEnv 
   if (p.models.balanced) out.ZELTRA_PROVIDER_MODEL = p.models.balanced;
   if (p.models.fast) out.ZELTRA_PROVIDER_MODEL_FAST = p.models.fast;
   if (p.models.strong) out.ZELTRA_PROVIDER_MODEL_STRONG = p.models.strong;
+  if (p.models.transcribe) out.ZELTRA_PROVIDER_TRANSCRIBE_MODEL = p.models.transcribe;
+  if (p.models.embed) out.ZELTRA_PROVIDER_EMBED_MODEL = p.models.embed;
   return out;
 }
 
@@ -155,7 +182,7 @@ function onProviderChange(ctx: AppContext, fn: ProviderListener): () => void {
 
 function providerGet(ctx: AppContext) {
   const p = stored(ctx);
-  if (!p) return { url: "", models: { fast: "", balanced: "", strong: "" }, hasKey: false };
+  if (!p) return { url: "", models: { ...NO_MODELS }, hasKey: false };
   return { url: p.url, models: p.models, hasKey: storedKey(ctx, p) !== "" };
 }
 
@@ -201,10 +228,126 @@ async function providerSet(ctx: AppContext, arg: unknown) {
       error: `reglage enregistre, mais le service local n'a pas redemarre : ${err instanceof Error ? err.message : String(err)}`,
     };
   }
-  return warning ? { ok: true, warning } : { ok: true };
+  return { ok: true, ...(warning ? { warning } : {}), ...(url.note ? { note: url.note } : {}) };
 }
 
-/** One real, tiny chat-completions request to the provider in the form, or the stored one. */
+type Probe = { ok: true; text: string } | { ok: false; error: string };
+
+/** One request of the test: the body as text on a 2xx answer, else why not, the key never in it. */
+async function probe(
+  target: string,
+  key: string,
+  model: string,
+  body: BodyInit,
+  type?: string,
+): Promise<Probe> {
+  const deadline = new Deadline(TEST_LIMIT_MS, AbortSignal.timeout(TEST_LIMIT_MS));
+  const scrub = (t: string) => (key ? t.split(key).join("***") : t);
+  try {
+    const res = await fetch(target, {
+      method: "POST",
+      headers: {
+        ...(type ? { "Content-Type": type } : {}),
+        ...(key ? { Authorization: `Bearer ${key}` } : {}),
+      },
+      body,
+      signal: deadline.signal,
+      redirect: "manual",
+    });
+    deadline.touch();
+    const text = new TextDecoder().decode(await readBody(res, deadline, TEST_BODY_BYTES));
+    if (res.status >= 200 && res.status <= 299) return { ok: true, text: scrub(text) };
+    const words = upstreamMessage(text);
+    // A 404 names the model only when the provider says so; otherwise the address is what was not found.
+    if (res.status === 404 && !namesModel(text, words, model))
+      return {
+        ok: false,
+        error: scrub(
+          `HTTP 404 : adresse introuvable (${target}). Verifiez l'adresse du fournisseur : elle se termine en general par /v1.`,
+        ),
+      };
+    return {
+      ok: false,
+      error: scrub(`HTTP ${res.status} (${model}) : ${words ?? text.trim().slice(0, 300)}`.trim()),
+    };
+  } catch (err) {
+    const why = deadline.signal.aborted
+      ? `pas de reponse en ${TEST_LIMIT_MS / 1000} s`
+      : err instanceof Error && err.cause instanceof Error
+        ? err.cause.message
+        : String(err instanceof Error ? err.message : err);
+    return { ok: false, error: scrub(`fournisseur injoignable (${target}) : ${why}`) };
+  } finally {
+    deadline.done();
+  }
+}
+
+/** Whether a 404 is the provider's word about the model rather than about the address. */
+function namesModel(text: string, words: string | null, model: string): boolean {
+  try {
+    const err = (JSON.parse(text) as { error?: { code?: unknown } }).error;
+    if (err?.code === "model_not_found") return true;
+  } catch {
+    // Not JSON: an address that serves no API.
+  }
+  if (words === null) return false;
+  return words.toLowerCase().includes(model.toLowerCase()) || /\bmod[eè]le?s?\b/i.test(words);
+}
+
+/** Half a second of silence as a WAV file (16 kHz, mono, 16 bits). */
+function silenceWav(): Uint8Array<ArrayBuffer> {
+  const data = SILENCE_SAMPLES * 2;
+  const wav = Buffer.alloc(44 + data);
+  wav.write("RIFF", 0, "ascii");
+  wav.writeUInt32LE(36 + data, 4);
+  wav.write("WAVEfmt ", 8, "ascii");
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(SAMPLE_RATE, 24);
+  wav.writeUInt32LE(SAMPLE_RATE * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write("data", 36, "ascii");
+  wav.writeUInt32LE(data, 40);
+  return new Uint8Array(wav);
+}
+
+async function testChat(base: string, key: string, model: string) {
+  const body = JSON.stringify({ model, messages: [{ role: "user", content: TEST_PROMPT }], max_tokens: 16 });
+  const r = await probe(`${base}/chat/completions`, key, model, body, "application/json");
+  if (!r.ok) return { ok: false, error: r.error };
+  const answer = answerOf(r.text);
+  if (answer === null) return { ok: false, error: `reponse inattendue : ${r.text.slice(0, 300)}` };
+  return { ok: true, answer: answer.slice(0, 500), model };
+}
+
+async function testEmbed(base: string, key: string, model: string) {
+  const body = JSON.stringify({ model, input: ["ZELTRA Vori"] });
+  const r = await probe(`${base}/embeddings`, key, model, body, "application/json");
+  if (!r.ok) return { ok: false, model, error: r.error };
+  const dims = vectorLength(r.text);
+  if (dims === null) return { ok: false, model, error: `reponse inattendue : ${r.text.slice(0, 300)}` };
+  return { ok: true, model, dims };
+}
+
+async function testTranscribe(base: string, key: string, model: string) {
+  const form = new FormData();
+  form.append("model", model);
+  form.append("response_format", "json");
+  form.append("file", new Blob([silenceWav()], { type: "audio/wav" }), "silence.wav");
+  // FormData sets its own multipart boundary: no Content-Type here.
+  const r = await probe(`${base}/audio/transcriptions`, key, model, form);
+  if (!r.ok) return { ok: false, model, error: r.error };
+  const text = transcriptOf(r.text);
+  if (text === null) return { ok: false, model, error: `reponse inattendue : ${r.text.slice(0, 300)}` };
+  return { ok: true, model, text: text.slice(0, 200) };
+}
+
+/**
+ * Real, tiny requests to the provider in the form, or the stored one: a chat completion with the main
+ * model, and, when they are named, an embedding and the transcription of half a second of silence.
+ */
 async function providerTest(ctx: AppContext, arg: unknown) {
   const a = (typeof arg === "object" && arg !== null ? arg : {}) as Record<string, unknown>;
   const before = stored(ctx);
@@ -216,46 +359,49 @@ async function providerTest(ctx: AppContext, arg: unknown) {
   if ("error" in given) return { ok: false, error: given.error };
   let key = given.key;
   if (key === undefined) key = before && sameOrigin(before.url, url.url) ? storedKey(ctx, before) : "";
-  const model = models.models.balanced || "gpt-4o-mini";
-  const target = `${url.url}/chat/completions`;
-  const deadline = new Deadline(TEST_LIMIT_MS, AbortSignal.timeout(TEST_LIMIT_MS));
-  try {
-    const res = await fetch(target, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", ...(key ? { Authorization: `Bearer ${key}` } : {}) },
-      body: JSON.stringify({ model, messages: [{ role: "user", content: TEST_PROMPT }], max_tokens: 16 }),
-      signal: deadline.signal,
-      redirect: "manual",
-    });
-    deadline.touch();
-    const text = new TextDecoder().decode(await readBody(res, deadline, TEST_BODY_BYTES));
-    const scrub = (t: string) => (key ? t.split(key).join("***") : t);
-    if (res.status < 200 || res.status > 299)
-      return { ok: false, error: scrub(`HTTP ${res.status} (${model}) : ${upstreamWords(text)}`.trim()) };
-    const answer = answerOf(text);
-    if (answer === null) return { ok: false, error: scrub(`reponse inattendue : ${text.slice(0, 300)}`) };
-    return { ok: true, answer: scrub(answer).slice(0, 500), model };
-  } catch (err) {
-    const why = deadline.signal.aborted
-      ? `pas de reponse en ${TEST_LIMIT_MS / 1000} s`
-      : err instanceof Error && err.cause instanceof Error
-        ? err.cause.message
-        : String(err instanceof Error ? err.message : err);
-    return { ok: false, error: `fournisseur injoignable (${target}) : ${why}` };
-  } finally {
-    deadline.done();
-  }
+  const m = models.models;
+  const [chat, embed, transcribe] = await Promise.all([
+    testChat(url.url, key, m.balanced || "gpt-4o-mini"),
+    m.embed ? testEmbed(url.url, key, m.embed) : undefined,
+    m.transcribe ? testTranscribe(url.url, key, m.transcribe) : undefined,
+  ]);
+  return {
+    ...chat,
+    ok: chat.ok && embed?.ok !== false && transcribe?.ok !== false,
+    ...(embed ? { embed } : {}),
+    ...(transcribe ? { transcribe } : {}),
+    ...(url.note ? { note: url.note } : {}),
+  };
 }
 
-function upstreamWords(text: string): string {
+/** The provider's own error message, when it answered one in JSON. */
+function upstreamMessage(text: string): string | null {
   try {
     const err = (JSON.parse(text) as { error?: unknown }).error;
     const msg = typeof err === "string" ? err : (err as { message?: unknown } | undefined)?.message;
     if (typeof msg === "string" && msg) return msg.slice(0, 300);
   } catch {
-    // Not JSON: the text itself says it.
+    // Not JSON: the caller shows the text itself.
   }
-  return text.trim().slice(0, 300);
+  return null;
+}
+
+function vectorLength(text: string): number | null {
+  try {
+    const v = (JSON.parse(text) as { data?: Array<{ embedding?: unknown }> }).data?.[0]?.embedding;
+    return Array.isArray(v) && v.length > 0 && v.every((x) => typeof x === "number") ? v.length : null;
+  } catch {
+    return null;
+  }
+}
+
+function transcriptOf(text: string): string | null {
+  try {
+    const t = (JSON.parse(text) as { text?: unknown }).text;
+    return typeof t === "string" ? t : null;
+  } catch {
+    return null;
+  }
 }
 
 function answerOf(text: string): string | null {

@@ -7,6 +7,7 @@ import type { ChatMessage } from "../frame/state.ts";
 import { isPlainObject, replaceFileKeepingMode, writeFileAtomic } from "../platform/atomicFile.ts";
 import { SKIPPED_FOLDERS } from "../safety/skippedFolders.ts";
 import { realWriteTarget } from "../safety/writeTarget.ts";
+import { forPage } from "./sessions.ts";
 
 const TURNS_ROOT = "zec-turns";
 const CHECKPOINTS_ROOT = "zec-checkpoints";
@@ -250,6 +251,8 @@ function takePoint(ctx: AppContext, label: string): TakenPoint | null {
       id,
       ts: Date.now(),
       label: label.slice(0, TURN_LABEL_CHARS),
+      // The mode of the conversation, which a restore brings back with it.
+      mode: ctx.state.LAST_MODE,
       fileCount: snap.count,
       uncovered: snap.uncovered,
       why: snap.why,
@@ -375,10 +378,19 @@ interface Created {
   dirs: string[];
 }
 
+interface Restored {
+  /** Entries that hold the stored text now, whether or not they had to be written. */
+  restored: number;
+  created: Created;
+  /** The keys whose content on disk changed. */
+  changed: string[];
+}
+
 /** Writes the stored files back (each atomically, keeping its mode); gives how many were written. */
-function restoreFiles(ctx: AppContext, ws: string, files: unknown): { restored: number; created: Created } {
+function restoreFiles(ctx: AppContext, ws: string, files: unknown): Restored {
   const created: Created = { files: {}, dirs: [] };
-  if (!isPlainObject(files)) return { restored: 0, created };
+  const changed: string[] = [];
+  if (!isPlainObject(files)) return { restored: 0, created, changed };
   const wsReal = realOr(ws);
   const own = realOr(ctx.platform.dataDir);
   let restored = 0;
@@ -392,6 +404,7 @@ function restoreFiles(ctx: AppContext, ws: string, files: unknown): { restored: 
         const firstDir = fs.mkdirSync(path.dirname(target), { recursive: true });
         if (firstDir) created.dirs.push(path.relative(ws, firstDir));
         replaceFileKeepingMode(target, text);
+        changed.push(key);
         if (!existed) created.files[key] = digest(text);
       }
       restored++;
@@ -399,15 +412,16 @@ function restoreFiles(ctx: AppContext, ws: string, files: unknown): { restored: 
       // This entry only: the count tells the user how many came back.
     }
   }
-  return { restored, created };
+  return { restored, created, changed };
 }
 
 /**
  * Undoing a restore: the files it created go again, when they still hold what it wrote (a file the user
  * changed since stays), then the folders it created, when they are empty.
  */
-function removeCreated(ctx: AppContext, ws: string, created: unknown): void {
-  if (!isPlainObject(created)) return;
+function removeCreated(ctx: AppContext, ws: string, created: unknown): string[] {
+  const removed: string[] = [];
+  if (!isPlainObject(created)) return removed;
   const wsReal = realOr(ws);
   const own = realOr(ctx.platform.dataDir);
   const files = isPlainObject(created.files) ? created.files : {};
@@ -416,7 +430,10 @@ function removeCreated(ctx: AppContext, ws: string, created: unknown): void {
     if (!target || typeof sum !== "string") continue;
     try {
       const st = fs.lstatSync(target, { throwIfNoEntry: false });
-      if (st?.isFile() && digest(fs.readFileSync(target, "utf8")) === sum) fs.unlinkSync(target);
+      if (st?.isFile() && digest(fs.readFileSync(target, "utf8")) === sum) {
+        fs.unlinkSync(target);
+        removed.push(key);
+      }
     } catch {
       // Left in place.
     }
@@ -426,6 +443,7 @@ function removeCreated(ctx: AppContext, ws: string, created: unknown): void {
     const inside = restoreTarget(ws, wsReal, own, path.join(rel, "x"));
     if (inside) removeEmptyFolders(path.dirname(inside));
   }
+  return removed;
 }
 
 /** Removes `dir` and the folders under it, deepest first, each only when empty; links are not followed. */
@@ -458,8 +476,10 @@ function restoreWithUndo(
   stored: Record<string, unknown>,
 ): { restored: number; undoId: string | null } {
   const undo = takePoint(ctx, (UNDO_PREFIX + label).slice(0, TURN_LABEL_CHARS));
-  removeCreated(ctx, ws, stored.created);
-  const { restored, created } = restoreFiles(ctx, ws, stored.files);
+  const removed = removeCreated(ctx, ws, stored.created);
+  const { restored, created, changed } = restoreFiles(ctx, ws, stored.files);
+  // What the index read of these files is text that is no longer there: a search must not bring it back.
+  if (removed.length > 0 || changed.length > 0) ctx.hooks.forgetIndexed([...removed, ...changed]);
   if (undo && (Object.keys(created.files).length > 0 || created.dirs.length > 0)) {
     try {
       writeFileAtomic(undo.file, JSON.stringify({ ...undo.point, created }));
@@ -468,6 +488,32 @@ function restoreWithUndo(
     }
   }
   return { restored, undoId: undo?.id ?? null };
+}
+
+/** The files a turn point holds, by key; null without a workspace or when the point cannot be read. */
+export function pointFiles(ctx: AppContext, id: unknown): Record<string, string> | null {
+  const dir = turnDir(ctx);
+  if (!dir) return null;
+  const read = readStored(fileOfId(dir, id));
+  if (!read.ok) return null;
+  const files: Record<string, string> = Object.create(null);
+  if (isPlainObject(read.value.files))
+    for (const [key, text] of Object.entries(read.value.files))
+      if (typeof text === "string") files[key] = text;
+  return files;
+}
+
+/**
+ * A file of the workspace as a point would take it now: null when it is gone, not text, too large, or
+ * not where a restore would write (a key that climbs out, a link that leads out).
+ */
+export function workspaceText(ctx: AppContext, key: string): string | null {
+  const ws = ctx.state.WORKSPACE;
+  if (!ws) return null;
+  const target = restoreTarget(ws, realOr(ws), realOr(ctx.platform.dataDir), key);
+  if (!target) return null;
+  const read = readTextFile(target, WALK_LIMITS.maxFileBytes, false);
+  return typeof read === "string" ? null : read.text;
 }
 
 export function rewindRestore(ctx: AppContext, id: unknown): Reply {
@@ -482,7 +528,15 @@ export function rewindRestore(ctx: AppContext, id: unknown): Reply {
   const { restored, undoId } = restoreWithUndo(ctx, ws, label, point);
   const history = Array.isArray(point.history) ? (point.history.filter(isPlainObject) as ChatMessage[]) : [];
   ctx.state.history.splice(0, ctx.state.history.length, ...history);
-  return { ok: true, restored, messages: [...ctx.state.history], label, undoId };
+  if (typeof point.mode === "string" && point.mode !== "") ctx.state.LAST_MODE = point.mode;
+  return {
+    ok: true,
+    restored,
+    messages: forPage(ctx.state.history),
+    label,
+    undoId,
+    mode: ctx.state.LAST_MODE,
+  };
 }
 
 export interface CheckpointMeta {
@@ -549,20 +603,23 @@ export function ckDelete(ctx: AppContext, id: unknown): Reply {
 }
 
 export function register(ctx: AppContext): void {
-  ctx.hooks.snapshotTurn = async (label) => {
-    snapshotTurn(ctx, label);
-  };
+  ctx.hooks.snapshotTurn = async (label) => snapshotTurn(ctx, label);
   ctx.handle("rewind:list", () => ({ items: rewindList(ctx) }));
+  // The agent's memory follows the restore: the archive, then the summary in the project.
+  const remember = async (r: Reply): Promise<Reply> => {
+    if (r.ok) await ctx.hooks.rewriteSessionContext().catch(() => undefined);
+    return r;
+  };
   ctx.handle("rewind:restore", (id) => {
     const r = rewindRestore(ctx, id);
     if (r.ok) ctx.hooks.persistCurrent();
-    return r;
+    return remember(r);
   });
   ctx.handle("rewind:snapshot", (label) => ({
     id: snapshotTurn(ctx, typeof label === "string" && label !== "" ? label : "manuel"),
   }));
   ctx.handle("checkpoint:create", (label) => ckCreate(ctx, label));
   ctx.handle("checkpoint:list", () => ({ items: ckList(ctx) }));
-  ctx.handle("checkpoint:restore", (id) => ckRestore(ctx, id));
+  ctx.handle("checkpoint:restore", (id) => remember(ckRestore(ctx, id)));
   ctx.handle("checkpoint:delete", (id) => ckDelete(ctx, id));
 }

@@ -319,7 +319,33 @@ export async function searchIndex(ctx: AppContext, query: string): Promise<Index
   return { state: "ok", hits };
 }
 
+/**
+ * Takes these files' chunks and vectors out of the index, which otherwise keeps being built whole: after
+ * a restore their indexed text is what was undone. Nothing is written when none of them is indexed.
+ */
+export function forgetIndexed(ctx: AppContext, files: readonly string[]): void {
+  const file = idxPath(ctx);
+  if (!file || files.length === 0) return;
+  const read = readIndex(file);
+  if (read.state !== "ok") return;
+  const gone = new Set(files);
+  const { chunks, vectors, ts } = read.index;
+  if (!chunks.some((c) => gone.has(c.file))) return;
+  // Pairs kept by position: a chunk without its vector was never found by a search anyway.
+  const kept = chunks.flatMap((c, i) => {
+    const v = vectors[i];
+    return gone.has(c.file) || !v ? [] : [{ c, v }];
+  });
+  const index: IndexFile = { chunks: kept.map((k) => k.c), vectors: kept.map((k) => k.v), ts };
+  try {
+    writeFileAtomic(file, JSON.stringify(index));
+  } catch {
+    // The next build replaces it; a search meanwhile may still see the old text.
+  }
+}
+
 export function register(ctx: AppContext): void {
+  ctx.hooks.forgetIndexed = (files) => forgetIndexed(ctx, files);
   ctx.handle("index:build", () => buildIndex(ctx));
   ctx.handle("index:status", () => indexStatus(ctx));
 }

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tempDir, testPlatform } from "../../test/support/testPlatform.ts";
@@ -191,6 +191,100 @@ describe("sessions channels", () => {
     // Another conversation than the one on screen may go while the turn runs.
     expect(await ctx.invoke("sessions:delete", "S2")).toEqual({ ok: true });
     expect(loadSessions(ctx).map((r) => r.id)).toEqual(["S1"]);
+  });
+
+  it("keeps the mode and project folder of a conversation, and brings them back when it is opened", async () => {
+    const project = path.join(tmp.dir, "projet");
+    mkdirSync(project);
+    ctx.state.WORKSPACE = project;
+    ctx.state.LAST_MODE = "work";
+    ctx.state.history = [{ role: "user", content: "fais le point" }];
+    persistCurrent(ctx);
+    const id = ctx.state.CUR_ID as string;
+    expect(byId(id)).toMatchObject({ mode: "work", workspace: project });
+
+    // Elsewhere meanwhile: opening the conversation goes back to its folder and its mode.
+    ctx.state.WORKSPACE = null;
+    ctx.state.LAST_MODE = "chat";
+    expect(await ctx.invoke("sessions:load", id)).toMatchObject({
+      ok: true,
+      mode: "work",
+      workspace: project,
+    });
+    expect(ctx.state.WORKSPACE).toBe(project);
+    expect(ctx.state.LAST_MODE).toBe("work");
+    expect(ctx.cfg().recent).toEqual([project]);
+
+    // A folder that is gone is said so; the open project stays.
+    saveSessions(ctx, [
+      rec("S1", { mode: "code", workspace: path.join(tmp.dir, "parti") }),
+      ...loadSessions(ctx),
+    ]);
+    const r = await ctx.invoke("sessions:load", "S1");
+    expect(r).toMatchObject({ ok: true, mode: "code", workspaceGone: path.join(tmp.dir, "parti") });
+    expect(r).not.toHaveProperty("workspace");
+    expect(ctx.state.WORKSPACE).toBe(project);
+    // A mode that is none of the page's is not taken.
+    saveSessions(ctx, [rec("S2", { mode: "<img>" })]);
+    expect(await ctx.invoke("sessions:load", "S2")).not.toHaveProperty("mode");
+  });
+
+  it("masks the arguments of tool calls archived before they were masked, in what the page draws only", async () => {
+    const args = JSON.stringify({
+      command: "curl -H 'Authorization: Bearer sk-proj-abcdefghijklmnopqrstuvwxyz012345'",
+    });
+    const call = { id: "c", type: "function" as const, function: { name: "run_command", arguments: args } };
+    saveSessions(ctx, [rec("S1", { messages: [{ role: "assistant", content: "", tool_calls: [call] }] })]);
+    const r = (await ctx.invoke("sessions:load", "S1")) as { messages: ChatMessage[] };
+    const shown = r.messages[0]?.tool_calls?.[0]?.function.arguments ?? "";
+    expect(shown).not.toContain("abcdefghijklmnopqrstuvwxyz");
+    expect(JSON.parse(shown).command).toMatch(/^curl -H /);
+    expect(ctx.state.history[0]?.tool_calls?.[0]?.function.arguments).toBe(args);
+  });
+
+  it("searches the words of the messages, not the tool results, and gives each conversation's first excerpt", async () => {
+    const long = `${"a".repeat(50)} la Réponse attendue est ici ${"b".repeat(100)}`;
+    saveSessions(ctx, [
+      rec("S1", {
+        messages: [
+          { role: "user", content: "Bonjour" },
+          { role: "assistant", content: long },
+          { role: "assistant", content: "une autre reponse" },
+        ],
+      }),
+      rec("S2", {
+        messages: [
+          { role: "user", content: [image, { type: "text", text: "Que dit la\nreponse  ?" }] },
+          { role: "tool", tool_call_id: "t", content: "reponse du serveur" },
+        ],
+      }),
+      rec("S3", { messages: [{ role: "tool", tool_call_id: "t", content: "reponse" }] }),
+      rec("S4", { messages: [{ role: "user", content: CONT_MSG }] }),
+    ]);
+    const search = async (q: unknown) =>
+      ((await ctx.invoke("sessions:search", q)) as { items: Array<Record<string, string>> }).items;
+    expect(await search("  REPONSE ")).toEqual([
+      {
+        id: "S1",
+        before: `…${"a".repeat(26)} la `,
+        match: "Réponse",
+        after: ` attendue est ici ${"b".repeat(52)}…`,
+      },
+      { id: "S2", before: "Que dit la ", match: "reponse", after: " ?" },
+    ]);
+    expect((await search("réponse attendue")).map((h) => h.id)).toEqual(["S1"]);
+    expect(await search("Continue exactement")).toEqual([]);
+    expect(await search("   ")).toEqual([]);
+    expect(await search(42)).toEqual([]);
+  });
+
+  it("never cuts an excerpt in the middle of a character", async () => {
+    const text = `${"😀".repeat(40)}cible${"😀".repeat(60)}`;
+    saveSessions(ctx, [rec("S1", { messages: [{ role: "assistant", content: text }] })]);
+    const [hit] = ((await ctx.invoke("sessions:search", "cible")) as { items: Array<Record<string, string>> })
+      .items;
+    const shown = `${hit?.before}${hit?.match}${hit?.after}`;
+    expect(shown.replace(/…/g, "")).toMatch(/^(😀)+cible(😀)+$/u);
   });
 
   it("archives the conversation before starting a new one", async () => {

@@ -1,4 +1,5 @@
 import { randomInt } from "node:crypto";
+import * as fs from "node:fs";
 import * as path from "node:path";
 import type { Reply } from "../bridge/contract.ts";
 import type { AppContext } from "../frame/context.ts";
@@ -6,8 +7,10 @@ import type { ChatMessage } from "../frame/state.ts";
 import { serviceJson } from "../model/http.ts";
 import { getToken, TOKEN_HEADER } from "../model/token.ts";
 import { isPlainObject, keepAsideIfDamaged, readJsonFile, writeFileAtomic } from "../platform/atomicFile.ts";
+import { redactSecrets } from "../safety/secrets.ts";
 import { CONT_MSG } from "../text/continueMessage.ts";
 import { messageText } from "../text/messageText.ts";
+import { addRecent, canonWs } from "./workspace.ts";
 
 /** One archived conversation, as stored in sessions.json. */
 export interface SessionRecord {
@@ -19,6 +22,10 @@ export interface SessionRecord {
   unread?: boolean;
   updatedAt: number;
   messages: ChatMessage[];
+  /** The mode the conversation was held in; absent in records written before it was kept. */
+  mode?: string;
+  /** The project folder it was held in (null: none); absent in older records. Never sent to the account. */
+  workspace?: string | null;
   [key: string]: unknown;
 }
 
@@ -39,6 +46,8 @@ export const MAX_MESSAGES = 300;
 const TITLE_CHARS = 46;
 const RENAME_CHARS = 60;
 const BUSY: Reply = { ok: false, busy: true };
+/** The page's modes: Chat, ZeltraWork and Vori. */
+const MODES: ReadonlySet<unknown> = new Set(["chat", "work", "code"]);
 
 export function sessionsPath(ctx: AppContext): string {
   return path.join(ctx.platform.dataDir, SESSIONS_FILE);
@@ -132,6 +141,8 @@ export function persistCurrent(ctx: AppContext): void {
   record.messages = state.history
     .filter((m) => !(m.role === "user" && m.content === CONT_MSG))
     .slice(-MAX_MESSAGES);
+  record.mode = MODES.has(state.LAST_MODE) ? state.LAST_MODE : "chat";
+  record.workspace = state.WORKSPACE;
   writeArchive(ctx, list, damaged);
   void cloudPush(ctx, record);
 }
@@ -279,6 +290,85 @@ export function listSessions(ctx: AppContext): SessionSummary[] {
     .sort((a, b) => Number(b.pinned) - Number(a.pinned) || b.updatedAt - a.updatedAt);
 }
 
+/** Search ignores case and accents: "reponse" finds "Réponse". */
+const fold = (text: string): string => text.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
+
+/** The folded text, and for each of its code units the index in `text` of the character it comes from. */
+function foldedWithPlaces(text: string): { folded: string; at: number[] } {
+  let folded = "";
+  const at: number[] = [];
+  let i = 0;
+  for (const ch of text) {
+    const f = fold(ch);
+    for (let k = 0; k < f.length; k++) at.push(i);
+    folded += f;
+    i += ch.length;
+  }
+  return { folded, at };
+}
+
+export interface SearchHit {
+  id: string;
+  /** The excerpt around the first match: the text before it, the matched text, the text after it. */
+  before: string;
+  match: string;
+  after: string;
+}
+
+const EXCERPT_BEFORE = 30;
+const EXCERPT_AFTER = 70;
+const QUERY_CHARS = 200;
+
+/** What the view shows of a stored message, on one line; the internal continuation is none. */
+function shownText(m: ChatMessage): string {
+  if (m.role === "user") return m.content === CONT_MSG ? "" : messageText(m.content);
+  if (m.role !== "assistant") return "";
+  if (typeof m.content === "string") return m.content;
+  if (!Array.isArray(m.content)) return "";
+  return m.content
+    .map((b) => (isPlainObject(b) && b.type === "text" && typeof b.text === "string" ? b.text : ""))
+    .join("");
+}
+
+/** The excerpt of `text` around the first place its folded form holds `query`, or null. */
+function excerpt(text: string, query: string): Omit<SearchHit, "id"> | null {
+  const line = text.replace(/\s+/g, " ").trim();
+  if (!fold(line).includes(query)) return null;
+  const { folded, at } = foldedWithPlaces(line);
+  const found = folded.indexOf(query);
+  // Folding a whole text and each character alone may differ (a final sigma): the start is shown then.
+  const from = found === -1 ? 0 : (at[found] as number);
+  const to =
+    found === -1 ? 0 : found + query.length < at.length ? (at[found + query.length] as number) : line.length;
+  // Never half of a surrogate pair at either cut.
+  const onChar = (i: number) => (/[\udc00-\udfff]/.test(line.charAt(i)) ? i - 1 : i);
+  const start = onChar(Math.max(0, from - EXCERPT_BEFORE));
+  const end = onChar(Math.min(line.length, to + EXCERPT_AFTER));
+  return {
+    before: (start > 0 ? "…" : "") + line.slice(start, from),
+    match: line.slice(from, to),
+    after: line.slice(to, end) + (end < line.length ? "…" : ""),
+  };
+}
+
+/** The conversations whose messages hold the query, in list order, each with its first excerpt. */
+export function searchSessions(ctx: AppContext, query: unknown): SearchHit[] {
+  const q = typeof query === "string" ? fold(query.slice(0, QUERY_CHARS).replace(/\s+/g, " ").trim()) : "";
+  if (q === "") return [];
+  const hits: SearchHit[] = [];
+  for (const r of loadSessions(ctx)) {
+    for (const m of messagesOf(r)) {
+      if (!isPlainObject(m)) continue;
+      const found = excerpt(shownText(m), q);
+      if (found) {
+        hits.push({ id: r.id, ...found });
+        break;
+      }
+    }
+  }
+  return hits;
+}
+
 /** Changes one record in place and saves the archive; an unknown id leaves the file untouched. */
 function updateRecord(ctx: AppContext, id: unknown, change: (r: SessionRecord) => void): boolean {
   const { list, damaged } = readArchive(ctx);
@@ -287,6 +377,49 @@ function updateRecord(ctx: AppContext, id: unknown, change: (r: SessionRecord) =
   change(record);
   writeArchive(ctx, list, damaged);
   return true;
+}
+
+/**
+ * Stored messages as the page draws them: arguments of tool calls archived before they were masked in
+ * the history are masked here, as the live cards show them.
+ */
+export function forPage(messages: readonly ChatMessage[]): ChatMessage[] {
+  return messages.map((m) => {
+    if (!Array.isArray(m.tool_calls)) return m;
+    const calls = m.tool_calls.map((c) => {
+      const args = c?.function?.arguments;
+      if (typeof args !== "string" || redactSecrets(args) === args) return c;
+      return { ...c, function: { ...c.function, arguments: redactSecrets(args) } };
+    });
+    return { ...m, tool_calls: calls };
+  });
+}
+
+function isFolder(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The conversation's project folder opened again, when it still is one; the reply tells which, or which
+ * one is gone. The open project stays when the record names none.
+ */
+function reopenProject(ctx: AppContext, record: SessionRecord, reply: Reply): void {
+  const stored = record.workspace;
+  if (typeof stored !== "string" || stored === "") return;
+  if (!isFolder(stored)) {
+    reply.workspaceGone = stored;
+    return;
+  }
+  const ws = canonWs(stored);
+  if (ctx.state.WORKSPACE !== ws) {
+    ctx.state.WORKSPACE = ws;
+    void addRecent(ctx, ws);
+  }
+  reply.workspace = ws;
 }
 
 function loadSession(ctx: AppContext, id: unknown): Reply {
@@ -300,9 +433,15 @@ function loadSession(ctx: AppContext, id: unknown): Reply {
     writeArchive(ctx, list, damaged);
   }
   const messages = messagesOf(record);
+  const reply: Reply = { ok: true, messages: forPage(messages) };
+  reopenProject(ctx, record, reply);
+  if (MODES.has(record.mode)) {
+    state.LAST_MODE = record.mode as string;
+    reply.mode = record.mode;
+  }
   state.history = [...messages];
   state.CUR_ID = record.id;
-  return { ok: true, messages };
+  return reply;
 }
 
 function deleteSession(ctx: AppContext, id: unknown): Reply {
@@ -349,6 +488,7 @@ export function register(ctx: AppContext): void {
   ctx.startupTasks.push(() => cloudSync(ctx));
 
   ctx.handle("sessions:list", () => listSessions(ctx));
+  ctx.handle("sessions:search", (query) => ({ items: searchSessions(ctx, query) }));
   ctx.handle("sessions:load", (id) => loadSession(ctx, id));
   ctx.handle("sessions:new", () => {
     if (state.TURN_RUNNING) return BUSY;

@@ -29,6 +29,8 @@ export interface BgTask {
   id: string;
   cmd: string;
   running: boolean;
+  /** Ended by the panel's Stop rather than by itself. */
+  stopped: boolean;
   out: TailText;
   process: RunningProcess;
 }
@@ -52,6 +54,8 @@ export async function confirmSystemCommand(
   const hard = isHard(command, commandPlace(ctx, cwd));
   if (!hard && Date.now() < ctx.state.TERM_TRUST_UNTIL) return true;
   let answer: number;
+  // The panel tells the user that the command waits on a window of the system, which may open behind.
+  ctx.emit("term:confirm", { kind, waiting: true });
   try {
     answer = await ctx.platform.dialogs.warn({
       title: "ZELTRA Vori - confirmation de commande",
@@ -63,6 +67,8 @@ export async function confirmSystemCommand(
     });
   } catch {
     return false;
+  } finally {
+    ctx.emit("term:confirm", { kind, waiting: false });
   }
   if (answer === TRUST && !hard) ctx.state.TERM_TRUST_UNTIL = Date.now() + TRUST_MS;
   return answer === ONCE || answer === TRUST;
@@ -77,6 +83,16 @@ function workingFolder(ctx: AppContext): string {
 }
 
 const CD = /^cd\s+(.+)$/is;
+/** What makes a `cd` line more than a folder change: lists, pipes, redirections, substitutions. */
+const SHELL_SYNTAX = /[;&|<>()`$\r\n]/;
+
+/** The folder of a line that is `cd` and one folder alone, quoted or not; null for anything else. */
+function bareCd(line: string): string | null {
+  const rest = CD.exec(line)?.[1]?.trim();
+  if (!rest) return null;
+  if (/^"[^"]*"$|^'[^']*'$/.test(rest)) return rest;
+  return SHELL_SYNTAX.test(rest) ? null : rest;
+}
 
 /** A `cd` line moves the terminal folder itself: a shell would forget the change when it exits. */
 function changeFolder(ctx: AppContext, cwd: string, rest: string): { out: string; cwd: string } {
@@ -101,8 +117,8 @@ async function runTerminal(
   const line = asLine(arg);
   const cwd = workingFolder(ctx);
   if (line === "") return { out: "", cwd };
-  const cd = CD.exec(line);
-  if (cd) return changeFolder(ctx, cwd, cd[1] as string);
+  const folder = bareCd(line);
+  if (folder !== null) return changeFolder(ctx, cwd, folder);
   if (!(await confirmSystemCommand(ctx, "terminal", line, cwd))) return { out: REFUSED_TERMINAL, cwd };
 
   // Both streams in arrival order, bounded so that a command writing without end cannot fill memory.
@@ -113,7 +129,8 @@ async function runTerminal(
     shell: defaultShell(ctx.platform.name),
     timeoutMs: limitMs,
     keep: { stdout: 0, stderr: 0 },
-    stdin: "open",
+    // Nothing can be typed into a running command: one that reads gets the end of its input at once.
+    stdin: "closed",
     onData: (_stream, chunk) => text.push(chunk),
   }).result;
   if (result.error !== null) return { out: `Erreur : ${result.error}`, cwd };
@@ -191,14 +208,14 @@ async function startBackground(ctx: AppContext, arg: unknown, counter: { n: numb
     const { error } = await proc.result;
     return { ok: false, error: error ?? "demarrage impossible" };
   }
-  const task: BgTask = { id, cmd, running: true, out, process: proc };
+  const task: BgTask = { id, cmd, running: true, stopped: false, out, process: proc };
   tasks(ctx).set(id, task);
   void proc.result.then(async (r) => {
     if (r.error !== null) take(`\n[erreur] ${r.error}`);
     task.running = false;
     // Every piece reaches the page before the end does.
     await paced.flush();
-    ctx.emit("bg:exit", { id, code: r.code });
+    ctx.emit("bg:exit", task.stopped ? { id, code: r.code, stopped: true } : { id, code: r.code });
   });
   return { ok: true, id, cmd };
 }
@@ -209,13 +226,14 @@ export function register(ctx: AppContext, opts: TerminalOptions = {}): void {
   ctx.handle("term:run", (arg) => runTerminal(ctx, arg, limitMs));
   ctx.handle("term:cwd", () => ({ cwd: ctx.state.TERM_CWD ?? ctx.state.WORKSPACE ?? null }));
   ctx.handle("bg:start", (arg) => startBackground(ctx, arg, counter));
-  ctx.handle("bg:list", () => ({
-    items: [...tasks(ctx).values()].map((t) => ({ id: t.id, cmd: t.cmd, running: t.running })),
-  }));
+  ctx.handle("bg:list", () =>
+    [...tasks(ctx).values()].map((t) => ({ id: t.id, cmd: t.cmd, running: t.running })),
+  );
   ctx.handle("bg:output", (arg) => ({ out: tasks(ctx).get(asLine(arg))?.out.value() ?? "" }));
   ctx.handle("bg:stop", (arg) => {
     const task = tasks(ctx).get(asLine(arg));
     if (task?.running) {
+      task.stopped = true;
       task.process.stop();
       task.running = false;
     }

@@ -8,6 +8,7 @@ import { baseDir, stripDevicePrefix } from "../safety/access.ts";
 import { fmtSize } from "../text/sizes.ts";
 import { cloudPushProject } from "./account.ts";
 import { cleanExtracted, removeTree, whileBounded } from "./extractedTree.ts";
+import { excludeOwnFiles } from "./gitExclude.ts";
 import { readZipDirectory } from "./zipDirectory.ts";
 
 export const MAX_RECENT = 8;
@@ -120,6 +121,8 @@ export function openWorkspace(ctx: AppContext, p: string): Reply {
   ctx.state.WORKSPACE = ws;
   ctx.state.history = [];
   ctx.state.CUR_ID = null;
+  // Before the first turn writes a backup or the context folder into it.
+  excludeOwnFiles(ws);
   void addRecent(ctx, ws);
   return { ok: true, path: ws, name: path.basename(ws) };
 }

@@ -59,13 +59,15 @@ describe.skipIf(process.platform === "win32")("run_command", () => {
       command: "echo out; echo err >&2; exit 3",
       want: "code retour : 3\n--- stdout ---\nout\n\n--- stderr ---\nerr\n",
     },
-    { command: "kill -9 $$", want: "code retour : null\n--- stdout ---\n\n--- stderr ---\n" },
+    // Outside the sandbox: inside it, bwrap reports the signal as an exit code.
+    { command: "kill -9 $$", want: "code retour : null\n--- stdout ---\n\n--- stderr ---\n", bare: true },
     {
       command: "seq 1 3000; seq 1 3000 >&2",
       want: `code retour : 0\n--- stdout ---\n${seq.slice(-6000)}\n--- stderr ---\n${seq.slice(-2000)}`,
     },
-  ])("answers `$command` with its exit code and output tails", async ({ command, want }) => {
+  ])("answers `$command` with its exit code and output tails", async ({ command, want, bare }) => {
     ctx.state.BUILD_MODE = true;
+    if (bare) ctx.saveCfg({ sandbox: false });
     expect(await runCommand(ctx, { command })).toBe(want);
   });
 

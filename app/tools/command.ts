@@ -1,7 +1,9 @@
+import * as os from "node:os";
 import type { AppContext } from "../frame/context.ts";
 import { defaultShell, type RunResult, runProcess } from "../processes/processRunner.ts";
 import { askPermission, baseDir, REFUSED, resolvePath } from "../safety/access.ts";
 import { noteCommandRun } from "../safety/approvals.ts";
+import { downReason, prepareRun, type SandboxedRun, sandboxNotes, sandboxState } from "../safety/sandbox.ts";
 import { commandPlace } from "../safety/writeTarget.ts";
 import type { ToolHandler } from "./toolHandler.ts";
 
@@ -46,22 +48,42 @@ async function runCommand(ctx: AppContext, args: Record<string, unknown>): Promi
   if (command === "") return "Erreur : commande vide.";
   const cwd = asText(args.cwd) !== "" ? resolvePath(ctx, args.cwd) : baseDir(ctx);
   const detail = confirmationDetail(command, args.explanation);
-  if (!(await askPermission(ctx, "exec", detail, { where: commandPlace(ctx, cwd) }))) return REFUSED;
+  // While the sandbox is on but cannot start, nothing runs outside it without the user's yes.
+  const sandbox = await sandboxState(ctx);
+  const mustAsk = sandbox.kind === "down" ? downReason(sandbox.reason) : undefined;
+  if (!(await askPermission(ctx, "exec", detail, { where: commandPlace(ctx, cwd), mustAsk }))) return REFUSED;
   const limitS = timeLimitSeconds(args.timeout_s);
+  let sandboxed: SandboxedRun | null = null;
+  if (sandbox.kind === "on") {
+    try {
+      sandboxed = prepareRun(ctx, sandbox, cwd);
+    } catch (err) {
+      return `Erreur : bac a sable impossible a preparer : ${err instanceof Error ? err.message : String(err)}`;
+    }
+  }
   const startedMs = Date.now();
-  const result = await runProcess({
-    command,
-    cwd,
-    shell: defaultShell(ctx.platform.name),
-    timeoutMs: limitS * 1000,
-    keep: { stdout: STDOUT_TAIL, stderr: STDERR_TAIL },
-    // A command that reads the keyboard waits (until the time limit) instead of reading end of file.
-    stdin: "open",
-  });
+  let result: RunResult;
+  try {
+    result = await runProcess({
+      command,
+      cwd,
+      shell: sandboxed?.shell ?? defaultShell(ctx.platform.name),
+      env: sandboxed?.env,
+      timeoutMs: limitS * 1000,
+      keep: { stdout: STDOUT_TAIL, stderr: STDERR_TAIL },
+      // A command that reads the keyboard waits (until the time limit) instead of reading end of file.
+      stdin: "open",
+    });
+  } finally {
+    sandboxed?.dispose();
+  }
   // What a command fetched is outside content, whether it ended well or not; one that never started
   // fetched nothing.
   if (result.error === null) noteCommandRun(ctx, command, startedMs, Date.now());
-  return resultText(result, limitS);
+  const text = resultText(result, limitS);
+  if (!sandboxed || result.error !== null) return text;
+  const notes = sandboxNotes(result, sandboxed.plan, os.homedir());
+  return notes.length > 0 ? `${text}\n--- bac a sable ---\n${notes.join("\n")}` : text;
 }
 
 export const COMMAND_TOOLS: Record<string, ToolHandler> = { run_command: runCommand };

@@ -111,7 +111,8 @@ describe("files that a network command wrote", () => {
   it.skipIf(process.platform === "win32")(
     "counts a repository cloned with git as outside content, in this turn and when read in the next",
     async () => {
-      const src = path.join(realpathSync(tmp.dir), "source");
+      // In the project: a sandboxed command has a /tmp of its own.
+      const src = path.join(ws, "source");
       mkdirSync(src);
       const git = (...args: string[]) =>
         execFileSync("git", ["-c", "user.name=t", "-c", "user.email=t@t", ...args], { cwd: src });

@@ -36,6 +36,8 @@ export interface StartOptions {
   secrets?: boolean;
   /** More browser switches, such as a fake microphone. */
   browserArgs?: string[];
+  /** The sandbox's program; a missing one stands for a machine without bwrap. */
+  sandboxProgram?: string;
 }
 
 /**
@@ -62,7 +64,12 @@ export async function startApp(opts: StartOptions = {}): Promise<Started> {
     writeFileSync(file, JSON.stringify(opts.dialogScript));
     dialogs = scriptedDialogs(file);
   }
-  const { platform, recorded } = testPlatform({ dataDir, dialogs, secrets: opts.secrets });
+  const { platform, recorded } = testPlatform({
+    dataDir,
+    dialogs,
+    secrets: opts.secrets,
+    sandboxProgram: opts.sandboxProgram,
+  });
   if (opts.browserFails) platform.openExternal = () => Promise.reject(new Error("xdg-open introuvable"));
   // The shell's own offscreen rendering prints the PDFs: the real one, not a stand-in.
   const { name: _n, dataDir: _d, appVersion: _v, offscreen: _o, ...desktop } = platform;

@@ -33,7 +33,7 @@ async function showArtifact(app: Started): Promise<void> {
 
 const fenced = (doc: string) => ({ delta: [`Voici la page :\n\n\`\`\`html\n${doc}\n\`\`\`\n`] });
 
-const frame = (page: Page) => page.frameLocator("#previewBody .pv-frame");
+const frame = (page: Page) => page.frameLocator("#pvBody .pv-frame");
 
 // What a hostile page tries once loaded: each attempt writes what it got into the probe.
 const HOSTILE = `<!doctype html><html><head><style>body{font-family:sans-serif}</style></head><body>
@@ -100,8 +100,8 @@ test("a page the agent writes runs in its frame, cut off from the application, i
   await send(page, "Ecris une note");
   await page.locator("#permDialog").getByRole("button", { name: "Autoriser" }).click();
   await expect(page.locator("#pvTitle")).toHaveText("notes.txt");
-  await expect(page.locator("#previewBody .pv-text")).toHaveText("<b>bonjour</b>");
-  await expect(page.locator("#previewBody iframe, .pv-tab")).toHaveCount(0);
+  await expect(page.locator("#pvBody .pv-text")).toHaveText("<b>bonjour</b>");
+  await expect(page.locator("#pvBody iframe, .pv-tab")).toHaveCount(0);
   await page.click("#pvExplorer");
   await expect.poll(() => app.recorded.opened).toEqual([dir]);
   await page.screenshot({ path: path.join(SHOTS, "preview-text.png") });
@@ -159,8 +159,15 @@ test("the picker outlines what the pointer is over and shows a clicked link's se
   await expect(page.locator("#pvPick")).toHaveClass(/\bon\b/);
   const bar = frame(page).locator("body > div").last();
   await expect(bar).toHaveText("Survolez puis cliquez un element pour voir son selecteur");
-  await frame(page).locator("#titre").hover();
-  await expect(frame(page).locator("#titre")).toHaveCSS("outline", "rgb(201, 162, 39) solid 2px");
+  // The frame was just made: until the browser routes the pointer into it, a move lands on the frame's
+  // element and the page inside sees nothing, so the hover is tried again, as a user moves again.
+  await expect(async () => {
+    await page.mouse.move(0, 0);
+    await frame(page).locator("#titre").hover();
+    await expect(frame(page).locator("#titre")).toHaveCSS("outline", "rgb(201, 162, 39) solid 2px", {
+      timeout: 1000,
+    });
+  }).toPass();
   await frame(page).locator("#lien").hover();
   await expect(frame(page).locator("#titre")).not.toHaveCSS("outline", "rgb(201, 162, 39) solid 2px");
   await frame(page).locator("#lien").click();

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { setToken } from "../../app/model/token.ts";
+import { getToken, setToken, TOKEN_HEADER } from "../../app/model/token.ts";
 import { type EmbeddedService, startEmbeddedService } from "../../app/services/embeddedService.ts";
 import { followProvider } from "../../app/services/index.ts";
 import { type ChromiumApp, launchChromiumApp } from "../../app/shells/chromium/index.ts";
@@ -130,4 +130,63 @@ test("a forced model goes upstream as the service's table maps it, and a 429 sho
   await expect(answer).toContainText("Rate limit reached for fake-gpt, retry in 20s");
   await expect(answer).not.toContainText("502");
   await page.screenshot({ path: path.join(ROOT, "docs", "screenshots", "provider-429.png") });
+});
+
+test("an address copied with /chat/completions is stored without it; the dictation and index models are tested and reach the service", async () => {
+  const page = await start();
+  await page.click("#accountBtn");
+  await page.locator("#accountMenu .am-item", { hasText: "Parametres" }).click();
+  await page.click('.set-link[data-set="fournisseur"]');
+  await page.fill("#provUrl", `${fake.url}/chat/completions`);
+  await page.fill("#provKey", KEY);
+  await page.fill("#provBalanced", "fake-main");
+  await page.fill("#provTranscribe", "fake-voix");
+  await page.fill("#provEmbed", "fake-index");
+  const note = `Adresse retenue : ${fake.url} (sans "/chat/completions", que ZELTRA Vori ajoute lui-meme a chaque requete).`;
+
+  fake.answers.push({ text: "OK" });
+  fake.unknownModels.push("fake-voix");
+  await page.click("#provTest");
+  const status = page.locator("#provStatus");
+  await expect(status).toHaveText(
+    [
+      "Reponse de fake-main : OK",
+      "Embeddings fake-index : vecteurs de 3 dimensions",
+      "Echec de la transcription (fake-voix) : HTTP 404 (fake-voix) : The model `fake-voix` does not exist",
+      note,
+    ].join("\n"),
+  );
+  await expect(status).toHaveClass(/bad/);
+  await page.locator(".set-sec:not([hidden])").screenshot({
+    path: path.join(ROOT, "docs", "screenshots", "provider-models-test.png"),
+  });
+
+  fake.unknownModels.length = 0;
+  await page.click("#provSave");
+  await expect(status).toHaveText(`Fournisseur enregistre.\n${note}`);
+  await expect(status).not.toHaveClass(/bad/);
+  await expect(page.locator("#provUrl")).toHaveValue(fake.url);
+  await expect(page.locator("#provTranscribe")).toHaveValue("fake-voix");
+  await expect(page.locator("#provEmbed")).toHaveValue("fake-index");
+
+  // The service restarted on them: its embeddings and transcriptions go to the provider with these models.
+  const token = getToken(app?.ctx as NonNullable<typeof app>["ctx"]);
+  fake.calls.length = 0;
+  const base = service?.url ?? "";
+  const embedded = await fetch(`${base}/api/ai/code/embed`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", [TOKEN_HEADER]: token },
+    body: JSON.stringify({ texts: ["bonjour"] }),
+  });
+  expect(await embedded.json()).toEqual({ ok: true, vectors: [[0.25, -0.5, 0.125]] });
+  const heard = await fetch(`${base}/api/ai/code/transcribe`, {
+    method: "POST",
+    headers: { "Content-Type": "audio/webm", [TOKEN_HEADER]: token },
+    body: new Uint8Array([1, 2, 3]),
+  });
+  expect(await heard.json()).toEqual({ text: "silence" });
+  expect(fake.calls.map((c) => [c.path, c.fields.model])).toEqual([
+    ["/v1/embeddings", "fake-index"],
+    ["/v1/audio/transcriptions", "fake-voix"],
+  ]);
 });

@@ -137,8 +137,14 @@ test("↶ lists the turn points and brings back the files and the conversation o
   // A restore only writes: the file made after the point stays.
   expect(read(ws, "b.txt")).toBe("b2\n");
   expect(readFileSync(path.join(ws, "logo.png"))).toEqual(picture);
-  await expect(page.locator('.mode-tab[data-mode="chat"]')).toHaveClass(/active/);
-  await expect(page.locator(".tool-card")).toHaveCount(0);
+  // The conversation of the point, in the mode it was held in, with the cards of its tool calls closed.
+  await expect(page.locator('.mode-tab[data-mode="code"]')).toHaveClass(/active/);
+  await expect(page.locator(".tool-card")).toHaveCount(2);
+  await expect(page.locator(".tool-card[open]")).toHaveCount(0);
+  await expect(page.locator(".tool-card .tool-head")).toHaveText([
+    "Ecriture : notes.txt",
+    "Ecriture : a.txt",
+  ]);
   expect(await said(page, ".msg.user")).toEqual(["ecris le premier jet"]);
   await expect(page.locator(".msg.ai")).toHaveCount(1);
   await expect(page.locator(".msg.ai")).toContainText("Premier jet fait.");

@@ -5,7 +5,9 @@ import { expect, type Page, test } from "@playwright/test";
 import { setToken, TOKEN_HEADER } from "../../app/model/token.ts";
 import { listSessions, type SessionRecord, saveSessions } from "../../app/services/sessions.ts";
 import { tempDir } from "../support/testPlatform.ts";
-import { type Started, startApp } from "./harness.ts";
+import { ROOT, type Started, startApp } from "./harness.ts";
+
+const SHOTS = path.join(ROOT, "docs/screenshots");
 
 const CONT_MSG = "Continue exactement ou tu t'es arrete, sans repeter ce qui precede.";
 
@@ -192,6 +194,46 @@ test("search keeps the matching titles in both sections, whatever the case", asy
   await search.fill("budget");
   await page.locator("#navSearch").click();
   await expect(search).toBeFocused();
+});
+
+test("search finds the words of the messages too, accents aside, and shows where each one is", async () => {
+  const page = await withSessions([
+    rec("A", "Plan de migration", 3, {
+      messages: [
+        { role: "user", content: "Comment mettre en ligne ?" },
+        {
+          role: "assistant",
+          content: "Lancez le script de déploiement, puis vérifiez les journaux du serveur.",
+        },
+      ],
+    }),
+    rec("B", "Budget annuel", 2),
+    rec("C", "Notes", 1, {
+      archived: true,
+      messages: [{ role: "user", content: "Deploiement de vendredi" }],
+    }),
+    rec("D", "Deploiement continu", 0),
+  ]);
+  const search = page.locator("#recentSearch");
+  await search.fill("deploiement");
+  await expect(page.locator(`${LIST.replaceAll(".sess-open", ".sess-title")}`)).toHaveText([
+    "Plan de migration",
+    "Deploiement continu",
+    "Archives (1)",
+    "Notes",
+  ]);
+  const excerpts = page.locator("#recentList .sess-excerpt");
+  await expect(excerpts).toHaveText([
+    "Lancez le script de déploiement, puis vérifiez les journaux du serveur.",
+    "Deploiement de vendredi",
+  ]);
+  await expect(excerpts.locator("mark")).toHaveText(["déploiement", "Deploiement"]);
+  await page.locator("#sidebar").screenshot({ path: path.join(SHOTS, "sessions-search.png") });
+  await rowOf(page, "Plan de migration").locator(".sess-open").click();
+  await expect(page.locator("#messages .msg.ai")).toContainText("script de déploiement");
+  // A word found nowhere.
+  await search.fill("kubernetes");
+  await expect(page.locator(LIST)).toHaveText(["Aucun resultat."]);
 });
 
 test("opening a conversation shows its stored messages in chat mode, without the automatic continuation", async () => {

@@ -3,15 +3,32 @@ import * as path from "node:path";
 import { inflateSync } from "node:zlib";
 import { expect, type Page, test } from "@playwright/test";
 import { siteUrl } from "../../app/services/account.ts";
+import { H5_MS, MONDAY_OFFSET_MS, monthOf, WEEK_MS, windowOf } from "../../service/usage.ts";
 import { startTestService } from "../support/service.ts";
 import { tempDir } from "../support/testPlatform.ts";
 import { ROOT, type Started, signedInPerTest, startApp, startSignedIn } from "./harness.ts";
 
 const signedIn = signedInPerTest();
 
-/** A subscribed level-7 account that has used 79.6 % of its 5-hour window, over two models. */
-function serviceFiles(): Record<string, unknown> {
+/** The service's usage windows around a moment: its 5 hours, its ISO week and its month. */
+function usageWindows(now: number): Array<{ start: number; end: number }> {
+  return [windowOf(now, H5_MS), windowOf(now, WEEK_MS, MONDAY_OFFSET_MS), monthOf(now)];
+}
+
+/** Now, once no window ends within the next minute, so what a test records stays in the windows it reads. */
+async function clearOfWindowEnds(): Promise<number> {
   const now = Date.now();
+  const next = Math.min(...usageWindows(now).map((w) => w.end));
+  if (next - now > 60_000) return now;
+  await new Promise((r) => setTimeout(r, next - now + 10));
+  return Date.now();
+}
+
+/** A subscribed level-7 account that has used 79.6 % of its 5-hour window, over two models. */
+async function serviceFiles(): Promise<Record<string, unknown>> {
+  const now = await clearOfWindowEnds();
+  // Within the current 5-hour window, week and month, whenever the test runs.
+  const at = Math.max(now - 60_000, ...usageWindows(now).map((w) => w.start));
   return {
     "settings.json": {
       account: {
@@ -26,8 +43,8 @@ function serviceFiles(): Record<string, unknown> {
       invoice: { exempt: false, exemptReason: "" },
     },
     "usage.json": [
-      { t: now - 60_000, account: "local", tokens: 500, usd: 7.5, model: "deepseek" },
-      { t: now - 30_000, account: "local", tokens: 296, usd: 5, model: "claude-opus-4.8" },
+      { t: at, account: "local", tokens: 500, usd: 7.5, model: "deepseek" },
+      { t: at + 1, account: "local", tokens: 296, usd: 5, model: "claude-opus-4.8" },
     ],
   };
 }
@@ -37,7 +54,7 @@ const activeSection = (page: Page) =>
   page.evaluate(() => document.querySelector<HTMLElement>(".set-sec:not([hidden])")?.dataset.sec);
 
 test("every entry point opens its section, and the overlay closes by its button and its backdrop", async () => {
-  const app = await signedIn([], { serviceFiles: serviceFiles() });
+  const app = await signedIn([], { serviceFiles: await serviceFiles() });
   const { page, ctx } = app;
   const opens = async (open: () => Promise<unknown>, section: string) => {
     await open();
@@ -95,7 +112,7 @@ test("every entry point opens its section, and the overlay closes by its button 
 });
 
 test("the account, the ring at 80 % in its warning style, the popover without warning, the usage cards", async () => {
-  const { page } = await signedIn([], { serviceFiles: serviceFiles() });
+  const { page } = await signedIn([], { serviceFiles: await serviceFiles() });
   await expect(page.locator("#accName")).toHaveText("Camille Martin");
   await expect(page.locator("#accPlan")).toHaveText("Abonne");
   await expect(page.locator("#accAvatar .lv-badge")).toHaveAttribute("title", "Niveau 7");
@@ -155,10 +172,10 @@ test("the account, the ring at 80 % in its warning style, the popover without wa
 });
 
 test("near its limit, the detailed usage warns as the popover does", async () => {
-  const files = serviceFiles();
-  files["usage.json"] = [
-    { t: Date.now() - 60_000, account: "local", tokens: 900, usd: 1, model: "deepseek" },
-  ];
+  const files = await serviceFiles();
+  // One use of 900 tokens, at the moment the usual record has: inside the current windows.
+  const [use] = files["usage.json"] as Array<Record<string, unknown>>;
+  files["usage.json"] = [{ ...use, tokens: 900 }];
   const { page } = await signedIn([], { serviceFiles: files });
   const warning = "Proche de la limite. A l'epuisement, il faudra recharger pour continuer.";
   await page.click("#usageRing");
@@ -216,7 +233,10 @@ test("the billing section shows the invoice lines, and its PDF is saved through 
   const out = tempDir("zeltra-invoice-");
   const file = path.join(out.dir, "facture.pdf");
   try {
-    const { page } = await signedIn([], { serviceFiles: serviceFiles(), dialogScript: [{ save: file }] });
+    const { page } = await signedIn([], {
+      serviceFiles: await serviceFiles(),
+      dialogScript: [{ save: file }],
+    });
     await page.click("#accountBtn");
     await page.locator("#accountMenu .am-item", { hasText: "Facturation" }).click();
     const card = page.locator("#invoiceCard");
@@ -323,7 +343,7 @@ test("each page of the account website opens from its control, in French", async
   };
   // A free account is offered the subscription, a subscribed one the management of its plan.
   for (const subscribed of [false, true]) {
-    const files = serviceFiles();
+    const files = await serviceFiles();
     (files["settings.json"] as { account: { subscribed: boolean } }).account.subscribed = subscribed;
     const app = await startSignedIn([], { serviceFiles: files });
     try {

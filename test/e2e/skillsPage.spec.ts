@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import * as path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { STORE } from "../../app/renderer/src/settings/storeCatalogue.ts";
+import { storeCatalogue } from "../../app/renderer/src/settings/storeCatalogue.ts";
 import { tempDir } from "../support/testPlatform.ts";
 import { seriousViolations } from "./axe.ts";
 import { ROOT, type Started, signedInPerTest } from "./harness.ts";
@@ -35,7 +35,7 @@ test("a catalogue skill installs cut to 1000 characters, switches off; a created
   // Built-in skills have no delete button.
   await expect(page.locator(".skill-del")).toHaveCount(0);
 
-  const book = STORE.find((e) => e.name === "Redaction Livre Entier");
+  const book = storeCatalogue("").find((e) => e.name === "Redaction Livre Entier");
   if (book?.type !== "skill") throw new Error("catalogue entry missing");
   expect(book.instr.length).toBeGreaterThan(1000);
   await page.getByRole("button", { name: "Installer Redaction Livre Entier" }).click();
@@ -322,4 +322,48 @@ test("a scripted turn calls a connector's tool: the question names the connector
   } finally {
     dir.cleanup();
   }
+});
+
+test("a server that ends at its start shows its last error lines; the files preset opens the home folder", async () => {
+  const peer = path.join(ROOT, "test/support/mcpPeer.mjs");
+  const app = await signedIn([], { dialogScript: [{ button: 1 }, { button: 1 }] });
+  const { page } = app;
+  await openSection(page, "Connecteurs");
+
+  await page.getByRole("button", { name: "Fichiers" }).click();
+  await expect(page.getByRole("textbox", { name: /^Arguments/ })).toHaveValue(
+    `-y @modelcontextprotocol/server-filesystem ${app.ctx.platform.userDirs().home}`,
+  );
+
+  await page.getByRole("textbox", { name: "Nom (ex : github)" }).fill("plainte");
+  await page.getByRole("textbox", { name: "Commande (ex : npx)" }).fill(process.execPath);
+  await page.getByRole("textbox", { name: /^Arguments/ }).fill(`${peer} complain`);
+  await page.getByRole("textbox", { name: /Variables/ }).fill("");
+  await page.getByRole("button", { name: "Connecter" }).click();
+  const msg = page.locator("#mcpMsg");
+  await expect(msg).toHaveText("Echec : le connecteur s'est arrete (code 1). Derniers messages du serveur :");
+  await expect(page.locator("#mcpStderr")).toBeVisible();
+  await expect(page.locator("#mcpStderr")).toContainText(/ligne 099 -+\nErreur : jeton .* refuse$/);
+  await expect(page.locator("#mcpStderr")).not.toContainText("ghp_");
+
+  const row = connRow(page, "plainte");
+  await expect(row).toContainText("erreur");
+  await expect(row.locator(".conn-error")).toHaveText("le connecteur s'est arrete (code 1)");
+  await expect(row.locator(".conn-stderr")).toHaveText(await page.locator("#mcpStderr").innerText());
+  expect(await seriousViolations(page)).toEqual([]);
+  // Shown from their end, where the reason is.
+  expect(
+    await row.locator(".conn-stderr").evaluate((n) => n.scrollHeight - n.scrollTop - n.clientHeight),
+  ).toBeLessThan(2);
+  await page.screenshot({ path: path.join(SHOTS, "settings-connector-stderr.png") });
+
+  // A start that fails without a word keeps the hint about the command.
+  await page.getByRole("button", { name: "Retirer plainte" }).click();
+  await page.getByRole("textbox", { name: "Nom (ex : github)" }).fill("absent");
+  await page.getByRole("textbox", { name: "Commande (ex : npx)" }).fill("programme-introuvable-zeltra");
+  await page.getByRole("button", { name: "Connecter" }).click();
+  await expect(msg).toHaveText(
+    /^Echec : .*ENOENT \(verifiez que la commande est installee sur votre PC\)\.$/,
+  );
+  await expect(page.locator("#mcpStderr")).toBeHidden();
 });

@@ -62,8 +62,8 @@ async function run(page: Page, command: string): Promise<void> {
 }
 
 async function stopAll(app: Started): Promise<void> {
-  const r = (await app.ctx.invoke("bg:list", undefined)) as { items: Array<{ id: string }> };
-  for (const t of r.items) await app.ctx.invoke("bg:stop", t.id);
+  const tasks = (await app.ctx.invoke("bg:list", undefined)) as Array<{ id: string }>;
+  for (const t of tasks) await app.ctx.invoke("bg:stop", t.id);
 }
 
 test("the panel runs commands, follows cd, and shows, stops and keeps background tasks", async () => {
@@ -120,7 +120,7 @@ test("the panel runs commands, follows cd, and shows, stops and keeps background
     await chip.getByRole("button", { name: "Stop T1" }).click();
     await expect(chip).toHaveText(`T1 ${command.slice(0, 28)} (fini)`);
     await expect(chip).not.toHaveClass(/running/);
-    await expect(page.locator("#termOut .term-line.hi").last()).toHaveText(/^\[T1\] termine \(code /);
+    await expect(page.locator("#termOut .term-line.hi").last()).toHaveText("[T1] arretee");
     await expect.poll(() => workingIn(dir)).toEqual([]);
 
     // Closing keeps everything; the header asks for the folder again on opening.
@@ -153,10 +153,7 @@ test("output of a task while the panel is closed is not shown later, its end is"
   await expect(page.locator(".bg-chip.running")).toHaveCount(1);
   await page.press("#termIn", "Escape");
   await expect
-    .poll(
-      async () =>
-        ((await app.ctx.invoke("bg:list", undefined)) as { items: Array<{ running: boolean }> }).items,
-    )
+    .poll(async () => (await app.ctx.invoke("bg:list", undefined)) as Array<{ running: boolean }>)
     .toEqual([expect.objectContaining({ running: false })]);
   await openPanel(page);
   await expect(page.locator("#termOut .term-line.hi")).toHaveText([
@@ -179,7 +176,7 @@ test("a page script cannot approve commands: with Annuler both are refused and n
   expect(replies.run.out).toBe("[commande refusee]");
   expect(replies.start).toEqual({ ok: false, error: "refuse par l'utilisateur" });
   expect(existsSync(ran)).toBe(false);
-  expect(await app.ctx.invoke("bg:list", undefined)).toEqual({ items: [] });
+  expect(await app.ctx.invoke("bg:list", undefined)).toEqual([]);
 
   // The page says so, as any output, and as a failed start.
   await openPanel(app.page);
@@ -221,5 +218,80 @@ test("the output keeps its last 5000 lines and says that older ones were removed
   expect(
     await page.locator("#termOut").evaluate((n) => n.scrollHeight - n.scrollTop - n.clientHeight),
   ).toBeLessThan(2);
+  expect(await seriousViolations(page)).toEqual([]);
+});
+
+// What the panel shows for the commands of a first afternoon with it; each runs in the user's home.
+const daily: Array<{ name: string; typed?: string; background?: string; shown: (home: string) => string[] }> =
+  [
+    {
+      name: "output that starts with a line feed is shown whole, with no note about removed lines",
+      typed: "printf '\\nfin'",
+      shown: () => ["> printf '\\nfin'", "", "fin"],
+    },
+    {
+      name: "cd followed by more runs as a command in the current folder, which stays",
+      typed: "cd src && pwd",
+      shown: (home) => ["> cd src && pwd", path.join(home, "src")],
+    },
+    {
+      name: "a command that reads its input gets the end of it and ends at once",
+      typed: 'read x; echo "lu=[$x]"',
+      shown: () => ['> read x; echo "lu=[$x]"', "lu=[]"],
+    },
+    {
+      name: "a task ended by Stop says it was stopped",
+      background: "sleep 100",
+      shown: () => ["[fond] sleep 100", "[T1] arretee"],
+    },
+  ];
+
+for (const c of daily) {
+  test(c.name, async () => {
+    const app = await start([ONCE]);
+    const { page } = app;
+    const home = app.ctx.platform.userDirs().home;
+    mkdirSync(path.join(home, "src"));
+    try {
+      await openPanel(page);
+      if (c.typed !== undefined) await run(page, c.typed);
+      if (c.background !== undefined) {
+        await page.fill("#termIn", c.background);
+        await page.click("#termBg");
+        await page.locator(".bg-chip").getByRole("button", { name: "Stop T1" }).click();
+        await expect(page.locator(".bg-chip")).toContainText("(fini)");
+      }
+      await expect.poll(() => lines(page)).toEqual(c.shown(home));
+      await expect(page.locator(".term-trim")).toHaveCount(0);
+      if (c.typed !== undefined) await expect(page.locator("#termDir")).toHaveText(home);
+    } finally {
+      await stopAll(app);
+    }
+  });
+}
+
+test("while the native confirmation waits, the panel says so", async () => {
+  const app = await start([]);
+  const { page } = app;
+  const dialogs = app.ctx.platform.dialogs;
+  let answer: (button: number) => void = () => undefined;
+  dialogs.warn = () => new Promise<number>((resolve) => (answer = resolve));
+  await openPanel(page);
+  const wait = page.locator("#termWait");
+  await expect(wait).toBeHidden();
+  await page.fill("#termIn", "echo confirme");
+  await page.press("#termIn", "Enter");
+  await expect(wait).toHaveText(
+    'En attente de votre confirmation : repondez a la fenetre "ZELTRA Vori - confirmation de commande".',
+  );
+  await expect(wait).toBeVisible();
+  await expect(page.locator("#termIn")).toBeDisabled();
+  await page.screenshot({
+    path: path.join(ROOT, "docs/screenshots/terminal-confirm-wait.png"),
+    animations: "disabled",
+  });
+  answer(ONCE.button);
+  await expect.poll(() => lines(page)).toEqual(["> echo confirme", "confirme"]);
+  await expect(wait).toBeHidden();
   expect(await seriousViolations(page)).toEqual([]);
 });

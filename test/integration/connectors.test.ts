@@ -214,7 +214,39 @@ describe("a server that misbehaves", () => {
     await c.trust("pair", "trusted");
     expect(await c.run("mcp__pair__exit")).toBe("Erreur connecteur : le connecteur s'est arrete");
     expect(await eventually(() => c.ctx.hooks.connectorSpecs().length === 0)).toBe(true);
-    expect(await c.list()).toMatchObject([{ name: "pair", ready: false, error: null, tools: [] }]);
+    // Its row says how it ended until it is started again.
+    expect(await c.list()).toEqual([
+      expect.objectContaining({
+        name: "pair",
+        ready: false,
+        error: "le connecteur s'est arrete (code 3)",
+        tools: [],
+      }),
+    ]);
+    expect(await c.ctx.invoke("mcp:restart", "pair")).toEqual({ ok: true, error: null });
+    expect(await c.list()).toMatchObject([{ name: "pair", ready: true, error: null }]);
+    expect((await c.list())[0]).not.toHaveProperty("stderr");
+  });
+
+  it("shows the last lines a server wrote on its error output when it ends during its start, masked", async () => {
+    const c = connectors([START]);
+    const added = await c.add("plainte", node, [PEER, "complain"]);
+    expect(added).toMatchObject({ ok: false, error: "le connecteur s'est arrete (code 1)", tools: [] });
+    const lines = (added as { stderr?: string }).stderr ?? "";
+    expect(lines.length).toBeLessThanOrEqual(2000);
+    // Whole lines only, the last ones, without terminal colours or the token.
+    expect(lines.split("\n")[0]).toMatch(/^ligne \d{3} -{40}$/);
+    expect(lines).toContain(`ligne 099 ${"-".repeat(40)}\nErreur : jeton `);
+    expect(lines).toMatch(/ refuse$/);
+    expect(lines).not.toContain(TOKEN.slice(4));
+    expect(lines).not.toContain("\x1b");
+    expect(lines).not.toContain("[31m");
+    expect(await c.list()).toMatchObject([
+      { name: "plainte", ready: false, error: "le connecteur s'est arrete (code 1)", stderr: lines },
+    ]);
+    expect(c.configText()).not.toContain("ligne 099");
+    expect(await c.ctx.invoke("mcp:remove", "plainte")).toEqual({ ok: true });
+    expect(await c.list()).toEqual([]);
   });
 
   it("stops a server that writes 20 MiB without a line feed", async () => {
@@ -448,6 +480,8 @@ describe("a connector written into config.json by a build turn", () => {
     const first = appOn(dataDir, [START, START], svc.url);
     setToken(first.ctx, await svc.signIn());
     first.ctx.state.WORKSPACE = ws;
+    // The sandbox keeps commands off config.json; without it (Windows, or turned off) the consent holds.
+    first.ctx.saveCfg({ ...first.ctx.cfg(), sandbox: false });
     for (const name of ["stable", "pair"])
       expect(
         await first.ctx.invoke("mcp:add", { name, command: node, args: [PEER, "normal", mark(name)] }),

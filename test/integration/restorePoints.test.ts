@@ -2,12 +2,15 @@ import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RESUMED_HEADER } from "../../app/agent/promptContext.ts";
 import { createApp } from "../../app/app.ts";
 import { createContext } from "../../app/frame/context.ts";
 import { setToken } from "../../app/model/token.ts";
 import { register, rewindList, rewindRestore, turnDir } from "../../app/services/restorePoints.ts";
+import { searchIndex } from "../../app/services/semanticIndex.ts";
 import { loadSessions } from "../../app/services/sessions.ts";
 import { canonWs } from "../../app/services/workspace.ts";
+import type { ScriptStep } from "../../service/providers/scripted.ts";
 import { bundledChild } from "../support/bundledChild.ts";
 import { perTest } from "../support/perTest.ts";
 import { tempDir, testPlatform } from "../support/testPlatform.ts";
@@ -60,6 +63,131 @@ describe("restore points in the application", () => {
     expect(r.messages[0]?.content).toBe("m50");
     const saved = loadSessions(ctx).find((s) => s.id === ctx.state.CUR_ID);
     expect(saved?.messages.map((m) => m.content)).toEqual(r.messages.map((m) => m.content));
+  });
+});
+
+describe("undoing a turn undoes the agent's memory", () => {
+  const MARK = "ZORGLUB";
+  const summaryOf = (ws: string) =>
+    fs.readFileSync(path.join(ws, ".zeltra", "context", "session-compaction.md"), "utf8");
+
+  /** Signed in to a real service replaying `script`; every question is answered yes. */
+  async function signedIn(script: ScriptStep[]) {
+    const svc = await res.service({ script });
+    const { dataDir, ws } = project();
+    const ctx = createApp(testPlatform({ dataDir }).platform, { env: { ZELTRA_CODE_API: svc.url } });
+    setToken(ctx, await svc.signIn());
+    ctx.window = {
+      send: (e, p) => {
+        if (e === "permission:request")
+          void ctx.invoke("permission:reply", { id: (p as { id: string }).id, ok: true });
+      },
+      isDestroyed: () => false,
+    };
+    ctx.state.WORKSPACE = ws;
+    fs.writeFileSync(path.join(ws, "calc.js"), "export const total = (a, b) => a + b;\n");
+    fs.writeFileSync(path.join(ws, "README.md"), "Calcul du total de la facture.\n");
+    const send = (text: string, mode = "code") => ctx.invoke("chat:send", { text, content: text, mode });
+    const steps = async () =>
+      (await svc.requests())
+        .filter((r) => r.path.startsWith("/api/ai/code/step"))
+        .map((r) => r.body as { messages: Array<{ role: string; content: unknown }> });
+    return { ctx, ws, send, steps };
+  }
+
+  const fixTurn: ScriptStep[] = [
+    {
+      tool_calls: [
+        {
+          id: "e",
+          name: "edit_file",
+          arguments: { path: "calc.js", find: "a + b", replace: `a + b + ${MARK}` },
+        },
+      ],
+    },
+    { delta: [`Corrige : ${MARK} ajoute au total.`] },
+  ];
+
+  it("a rewound turn leaves the summary, the index and the next request without its text", async () => {
+    const h = await signedIn([{ delta: ["Bonjour."] }, ...fixTurn, { delta: ["Reprise."] }]);
+    expect(await h.send("salut", "chat")).toEqual({ ok: true });
+    // The turn that changed a file ends with its review against its own restore point.
+    expect(await h.ctx.invoke("turn:review", undefined)).toEqual({ ok: true });
+    await h.send("corrige le total");
+    const point = rewindList(h.ctx).find((p) => p.label === "corrige le total");
+    expect(await h.ctx.invoke("turn:review", undefined)).toEqual({
+      ok: true,
+      review: { pointId: point?.id, files: [{ path: "calc.js", added: 1, removed: 1, state: "changed" }] },
+    });
+    expect(fs.readFileSync(path.join(h.ws, "calc.js"), "utf8")).toContain(MARK);
+    expect(summaryOf(h.ws)).toContain(MARK);
+    expect(await h.ctx.invoke("index:build", undefined)).toMatchObject({ ok: true });
+    const indexed = async () => {
+      const found = await searchIndex(h.ctx, `${MARK} total`);
+      return found.state === "ok" ? found.hits.map((hit) => hit.chunk.text) : [];
+    };
+    expect((await indexed()).some((t) => t.includes(MARK))).toBe(true);
+
+    const r = (await h.ctx.invoke("rewind:restore", point?.id)) as Record<string, unknown>;
+    expect(r).toMatchObject({ ok: true, mode: "code" });
+    expect(fs.readFileSync(path.join(h.ws, "calc.js"), "utf8")).not.toContain(MARK);
+    // Written again from the conversation as restored, exactly as a turn would have left it.
+    expect(summaryOf(h.ws)).toBe(
+      [
+        "# Resume de session ZELTRA Vori",
+        "",
+        "Mis a jour automatiquement. Sert a reprendre le projet.",
+        "",
+        "## Derniers echanges",
+        "Vous : salut",
+        "ZELTRA : Bonjour.",
+        "",
+        "## Fichiers recemment modifies",
+        "(aucun)",
+        "",
+      ].join("\n"),
+    );
+    // The other files stay indexed.
+    expect(await indexed()).toEqual(["Calcul du total de la facture.\n"]);
+    expect(JSON.stringify(loadSessions(h.ctx))).not.toContain(MARK);
+
+    const restored = summaryOf(h.ws);
+    await h.send("et maintenant ?");
+    const next = (await h.steps()).at(-1);
+    expect(JSON.stringify(next)).not.toContain(MARK);
+    // The summary is still resumed: it is the one this application wrote, not a foreign file.
+    const system = (next?.messages ?? []).filter((m) => m.role === "system").map((m) => m.content);
+    expect(system).toContain(`${RESUMED_HEADER}\n${restored}`);
+  });
+
+  it("undoing the restore brings the turn back, summary and conversation included", async () => {
+    const h = await signedIn([{ delta: ["Bonjour."] }, ...fixTurn]);
+    await h.send("salut", "chat");
+    await h.send("corrige le total");
+    const after = summaryOf(h.ws);
+    const point = rewindList(h.ctx).find((p) => p.label === "corrige le total");
+    const r = (await h.ctx.invoke("rewind:restore", point?.id)) as { undoId: string };
+    expect(summaryOf(h.ws)).not.toContain(MARK);
+    await h.ctx.invoke("rewind:restore", r.undoId);
+    expect(fs.readFileSync(path.join(h.ws, "calc.js"), "utf8")).toContain(MARK);
+    expect(summaryOf(h.ws)).toBe(after);
+    expect(h.ctx.hooks.resumedContext()).toBe(after);
+  });
+
+  it("a checkpoint restore keeps the summary the application's own and drops the files' indexed text", async () => {
+    const h = await signedIn([{ delta: ["Bonjour."] }, ...fixTurn]);
+    await h.send("salut", "chat");
+    const { meta } = (await h.ctx.invoke("checkpoint:create", "")) as { meta: { id: string } };
+    await h.send("corrige le total");
+    expect(await h.ctx.invoke("index:build", undefined)).toMatchObject({ ok: true });
+    expect(await h.ctx.invoke("checkpoint:restore", meta.id)).toMatchObject({ ok: true });
+    expect(fs.readFileSync(path.join(h.ws, "calc.js"), "utf8")).not.toContain(MARK);
+    // The checkpoint brought back an older summary: it is written again, so it is not taken for foreign.
+    expect(h.ctx.hooks.resumedContext()).toBe(summaryOf(h.ws));
+    const found = await searchIndex(h.ctx, MARK);
+    const files = found.state === "ok" ? found.hits.map((hit) => hit.chunk.file) : [];
+    expect(files).not.toContain("calc.js");
+    expect(files).not.toContain(path.join(".zeltra", "context", "session-compaction.md"));
   });
 });
 

@@ -18,9 +18,7 @@ const CANCEL = { button: 0 };
 const open: AppContext[] = [];
 afterEach(async () => {
   for (const ctx of open.splice(0)) {
-    const { items } = (await ctx.invoke("bg:list", undefined)) as {
-      items: { id: string; running: boolean }[];
-    };
+    const items = (await ctx.invoke("bg:list", undefined)) as { id: string; running: boolean }[];
     for (const t of items) if (t.running) await ctx.invoke("bg:stop", t.id);
   }
 });
@@ -71,6 +69,35 @@ describe("term:run", () => {
     expect(await t.ctx.invoke("term:cwd", undefined)).toEqual({ cwd: t.dir });
   });
 
+  it.each([
+    { line: "cd sub && pwd", out: (dir: string) => `${path.join(dir, "sub")}\n` },
+    { line: "cd sub; pwd", out: (dir: string) => `${path.join(dir, "sub")}\n` },
+    { line: "cd $HOME", out: () => "" },
+    { line: "cd sub | cat", out: () => "" },
+    { line: "cd sub > journal", out: () => "" },
+  ])("runs $line as a command, in the terminal folder, which stays", async ({ line, out }) => {
+    const t = terminal([ONCE]);
+    mkdirSync(path.join(t.dir, "sub"));
+    t.ctx.state.WORKSPACE = t.dir;
+    expect(await t.run(line)).toEqual({ out: out(t.dir), cwd: t.dir });
+    expect(t.boxes.map((b) => b.detail)).toEqual([line]);
+    expect(await t.ctx.invoke("term:cwd", undefined)).toEqual({ cwd: t.dir });
+  });
+
+  it("moves into a quoted folder whose name holds shell characters", async () => {
+    const t = terminal([]);
+    mkdirSync(path.join(t.dir, "a;b & c"));
+    t.ctx.state.WORKSPACE = t.dir;
+    expect(await t.run('cd "a;b & c"')).toEqual({ out: "", cwd: path.join(t.dir, "a;b & c") });
+    expect(t.boxes).toEqual([]);
+  });
+
+  it("gives a command that reads its input the end of it at once", async () => {
+    const t = terminal([ONCE]);
+    t.ctx.state.WORKSPACE = t.dir;
+    expect((await t.run('read x; echo "lu=$x fin=$?"')).out).toBe("lu= fin=1\n");
+  });
+
   it("runs in the workspace, else the home folder, and term:cwd reports none without either", async () => {
     const t = terminal([ONCE, ONCE]);
     const home = t.ctx.platform.userDirs().home;
@@ -93,10 +120,10 @@ describe("term:run", () => {
     expect((await t.run(line)).out).toBe(out);
   });
 
-  it("kills a command waiting for input at the limit, with the child it started", async () => {
+  it("kills a command still running at the limit, with the child it started", async () => {
     const t = terminal([ONCE], 500);
     t.ctx.state.WORKSPACE = t.dir;
-    const { out } = await t.run("sleep 100 & echo $!; read line");
+    const { out } = await t.run("sleep 100 & echo $!; sleep 100");
     const m = /^(\d+)\n\n\[interrompu apres 0\.5 s\]$/.exec(out);
     expect(m, out).not.toBeNull();
     expect(await eventually(() => !isAlive(Number(m?.[1])))).toBe(true);
@@ -107,7 +134,7 @@ describe("term:run", () => {
     async () => {
       const t = terminal([ONCE], 500);
       t.ctx.state.WORKSPACE = t.dir;
-      const { out } = await t.run("setsid -f sh -c 'echo $$; exec sleep 300'; read line");
+      const { out } = await t.run("setsid -f sh -c 'echo $$; exec sleep 300'; sleep 300");
       const m = /^(\d+)\n\n\[interrompu apres 0\.5 s\]$/.exec(out);
       expect(m, out).not.toBeNull();
       expect(await eventually(() => !isAlive(Number(m?.[1])))).toBe(true);
@@ -151,6 +178,23 @@ describe("confirmation", () => {
     ]);
   });
 
+  it("tells the page while a box waits for the user, and only then", async () => {
+    const t = terminal([TRUST]);
+    let during: unknown[] = [];
+    const warn = t.ctx.platform.dialogs.warn;
+    t.ctx.platform.dialogs.warn = async (box) => {
+      during = t.events.filter(([e]) => e === "term:confirm").map(([, p]) => p);
+      return warn(box);
+    };
+    await t.run("echo un");
+    await t.start("echo deux");
+    expect(during).toEqual([{ kind: "terminal", waiting: true }]);
+    expect(t.events.filter(([e]) => e === "term:confirm").map(([, p]) => p)).toEqual([
+      { kind: "terminal", waiting: true },
+      { kind: "terminal", waiting: false },
+    ]);
+  });
+
   it("refuses from the page what the dialog refused, and starts nothing", async () => {
     const t = terminal([CANCEL]);
     t.ctx.state.WORKSPACE = t.dir;
@@ -159,7 +203,7 @@ describe("confirmation", () => {
     expect(await t.start("   ")).toEqual({ ok: false });
     expect(t.boxes).toHaveLength(2);
     expect(existsSync(path.join(t.dir, "un")) || existsSync(path.join(t.dir, "deux"))).toBe(false);
-    expect(await t.ctx.invoke("bg:list", undefined)).toEqual({ items: [] });
+    expect(await t.ctx.invoke("bg:list", undefined)).toEqual([]);
   });
 
   it("trusts ordinary commands for a while, never a destructive one, until the page navigates", async () => {
@@ -261,12 +305,10 @@ describe("background tasks", () => {
     t.ctx.state.TERM_CWD = null;
     expect(await t.start("sleep 100")).toMatchObject({ ok: true, id: "T3" });
     expect(await t.exitOf("T1")).toBe(3);
-    expect(await t.ctx.invoke("bg:list", undefined)).toEqual({
-      items: [
-        { id: "T1", cmd: "exit 3", running: false },
-        { id: "T3", cmd: "sleep 100", running: true },
-      ],
-    });
+    expect(await t.ctx.invoke("bg:list", undefined)).toEqual([
+      { id: "T1", cmd: "exit 3", running: false },
+      { id: "T3", cmd: "sleep 100", running: true },
+    ]);
   });
 
   it("stops the whole process group of a task, and answers ok for a finished or unknown task", async () => {
@@ -277,14 +319,17 @@ describe("background tasks", () => {
     const group = Number(t.dataOf(id as string)[0]);
     expect(await eventually(() => groupMembers(group).length >= 4)).toBe(true);
     expect(await t.ctx.invoke("bg:stop", id)).toEqual({ ok: true });
-    expect(await t.ctx.invoke("bg:list", undefined)).toEqual({
-      items: [{ id, cmd: expect.any(String), running: false }],
-    });
+    expect(await t.ctx.invoke("bg:list", undefined)).toEqual([
+      { id, cmd: expect.any(String), running: false },
+    ]);
     expect(await t.exitOf(id as string)).toBeNull();
+    // The end of a stopped task says so; one that ends by itself does not.
+    expect(t.events.find(([e]) => e === "bg:exit")?.[1]).toEqual({ id, code: null, stopped: true });
     expect(await eventually(() => groupMembers(group).length === 0)).toBe(true);
 
     const done = await t.start("true");
     expect(await t.exitOf(done.id as string)).toBe(0);
+    expect(t.events.at(-1)).toEqual(["bg:exit", { id: done.id, code: 0 }]);
     expect(await t.ctx.invoke("bg:stop", done.id)).toEqual({ ok: true });
     expect(await t.ctx.invoke("bg:stop", "T42")).toEqual({ ok: true });
   });

@@ -110,6 +110,8 @@ it("a scripted turn acts on a real project under the user's control", { timeout:
   const ctx = createApp(platform, { env: { ZELTRA_CODE_API: svc.url } });
   setToken(ctx, await svc.signIn());
   ctx.state.WORKSPACE = ws;
+  // The tree kill of a command outside the sandbox, whose own process namespace would end it anyway.
+  ctx.saveCfg({ ...ctx.cfg(), sandbox: false });
   const questions: Array<{ kind: string; detail: string; hard: boolean }> = [];
   const results: string[] = [];
   ctx.window = {

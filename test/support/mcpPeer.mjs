@@ -1,11 +1,19 @@
 // A small tool server speaking newline-framed JSON-RPC on stdio, with tools that misbehave on purpose.
 // Started as `node mcpPeer.mjs [mode] [file]`: the file, when given, gets the pid. Modes: normal; mute-init and
-// mute-list (no answer to that request); bad-names, many and huge (a catalogue out of bounds); init-error.
+// mute-list (no answer to that request); bad-names, many and huge (a catalogue out of bounds); init-error;
+// complain (writes 100 numbered lines on stderr, the last in colour with a token, and exits with code 1).
 import { spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
 
 const mode = process.argv[2] ?? "normal";
 if (process.argv[3]) writeFileSync(process.argv[3], String(process.pid));
+if (mode === "complain") {
+  for (let i = 1; i < 100; i++)
+    process.stderr.write(`ligne ${String(i).padStart(3, "0")} ${"-".repeat(40)}\n`);
+  process.stderr.write("\x1b[31mErreur : jeton ghp_abcdefghijklmnopqrstuvwxyz0123456789 refuse\x1b[0m\n");
+  process.exitCode = 1;
+  process.stdin.destroy();
+}
 const received = [];
 const held = [];
 

@@ -55,6 +55,8 @@ export function testPlatform(opts: {
   secrets?: boolean;
   dialogs?: Dialogs;
   offscreen?: Offscreen;
+  /** The sandbox's program; a missing one stands for a machine without bwrap. */
+  sandboxProgram?: string;
 }): {
   platform: Platform;
   recorded: Recorded;
@@ -81,6 +83,7 @@ export function testPlatform(opts: {
     openFolder: async (p) => void recorded.opened.push(p),
     trash: async (p) => void recorded.trashed.push(p),
     offscreen: opts.offscreen ?? noRendering,
+    ...(opts.sandboxProgram !== undefined ? { sandboxProgram: opts.sandboxProgram } : {}),
   };
   return { platform, recorded };
 }

@@ -34,6 +34,8 @@ interface PageEvents {
   "input changed": undefined;
   /** A region asks for this section of the settings. */
   "open settings": string;
+  /** The user asked to go back to this restore point (with the usual confirmation). */
+  "rewind point": string;
 }
 
 export type PageEvent = keyof PageEvents;

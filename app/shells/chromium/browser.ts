@@ -1,8 +1,9 @@
 import { randomBytes } from "node:crypto";
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, mkdirSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
 import type { Browser, Route } from "playwright-core";
+import { isPlainObject, readJsonFile, writeFileAtomic } from "../../platform/atomicFile.ts";
 import type { PlatformName } from "../../platform/port.ts";
 import { PRINTED_DOC_CSP, PRINTED_DOC_URL } from "../../platform/printedDocument.ts";
 import {
@@ -92,6 +93,24 @@ const OFFLINE_ARGS = [
   "--disable-sync",
   "--no-first-run",
 ];
+
+/**
+ * The window's browser opens no connection ahead of a request: it would preconnect to where a framed
+ * page is about to navigate, or to a page's preconnect hint, before the route can refuse the address.
+ * Chromium has no switch for this, only its "Preload pages" setting ("never" is 2) in the profile,
+ * which it reads at start. A profile file that does not parse is Chromium's to repair, and stays.
+ */
+export function turnOffNetworkPrediction(profileDir: string): void {
+  const file = path.join(profileDir, "Default", "Preferences");
+  const read = readJsonFile(file, isPlainObject);
+  if (read.state === "damaged") return;
+  const prefs = read.state === "ok" ? read.value : {};
+  const net = isPlainObject(prefs.net) ? prefs.net : {};
+  if (net.network_prediction_options === 2) return;
+  prefs.net = { ...net, network_prediction_options: 2 };
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileAtomic(file, JSON.stringify(prefs));
+}
 
 export const RENDER_TIMEOUT_MS = 30_000;
 

@@ -1,6 +1,6 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { chmodSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import type { CDPSession } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -8,10 +8,12 @@ import { tempDir, testPlatform } from "../../../test/support/testPlatform.ts";
 import { createContext } from "../../frame/index.ts";
 import type { SpellAnswer, Speller } from "../../services/index.ts";
 import type { DrawnMenu } from "./bridgeInit.ts";
-import { findBrowser } from "./browser.ts";
+import type { HeadlessBrowser } from "./browser.ts";
+import { findBrowser, turnOffNetworkPrediction } from "./browser.ts";
 import { frenchEnv, zenityDialogs } from "./dialogs.ts";
 import { cdpPortFrom } from "./index.ts";
 import { installMenu } from "./menu.ts";
+import { chromiumPlatform, handedOver } from "./platform.ts";
 import { type KeyHolder, keyringSecretStore } from "./secrets.ts";
 
 let tmp: ReturnType<typeof tempDir>;
@@ -367,5 +369,93 @@ describe("context menu of the Chromium shell", () => {
     const m = await menu();
     m.post({ t: "quit" });
     expect(m.quits()).toBe(1);
+  });
+});
+
+describe("the system helper that opens a link", () => {
+  const helper = (code: string) =>
+    spawn(process.execPath, ["-e", code], { stdio: "ignore", detached: process.platform !== "win32" });
+  const outcome = (p: Promise<void>) =>
+    p.then(
+      () => "ouvert",
+      (e: Error) => e.message,
+    );
+
+  it.each([
+    { helper: "ends with code 0", code: "process.exit(0)", outcome: "ouvert" },
+    { helper: "ends with an error", code: "process.exit(3)", outcome: "l'ouverture a echoue (code 3)" },
+    { helper: "is still running at the limit", code: "setTimeout(() => {}, 20000)", outcome: "ouvert" },
+  ])("$helper: $outcome", async ({ code, outcome: want }) => {
+    const child = helper(code);
+    try {
+      expect(await outcome(handedOver(child, 500))).toBe(want);
+    } finally {
+      child.kill();
+    }
+  });
+
+  it("reads the end of a helper that exited before it was asked", async () => {
+    const child = helper("process.exit(4)");
+    await new Promise((resolve) => child.once("exit", resolve));
+    expect(await outcome(handedOver(child))).toBe("l'ouverture a echoue (code 4)");
+  });
+
+  // The desktop-less system of a server or a container: xdg-open finds no way to open the page.
+  it.runIf(process.platform === "linux")(
+    "a link handed to xdg-open fails when it has no browser to open it with, and passes when it has",
+    async () => {
+      const kept = { ...process.env };
+      for (const name of ["DISPLAY", "WAYLAND_DISPLAY", "XDG_CURRENT_DESKTOP", "DESKTOP_SESSION"])
+        delete process.env[name];
+      try {
+        const platform = chromiumPlatform({
+          name: "linux",
+          dataDir: tmp.dir,
+          appVersion: "0.0.0-test",
+          env: process.env,
+          headless: {} as HeadlessBrowser,
+          windowPage: () => undefined,
+        });
+        process.env.BROWSER = "false";
+        expect(await outcome(platform.openExternal("https://example.test/"))).toBe(
+          "l'ouverture a echoue (code 3)",
+        );
+        process.env.BROWSER = "true";
+        expect(await outcome(platform.openExternal("https://example.test/"))).toBe("ouvert");
+      } finally {
+        for (const name of Object.keys(process.env)) if (!(name in kept)) delete process.env[name];
+        Object.assign(process.env, kept);
+      }
+    },
+  );
+
+  it("fails with the system's word when the helper cannot start", async () => {
+    const child = spawn("programme-introuvable-zeltra", [], { stdio: "ignore" });
+    expect(await outcome(handedOver(child))).toMatch(/ENOENT/);
+  });
+});
+
+describe("the window's browser profile", () => {
+  const prefs = () => path.join(tmp.dir, "Default", "Preferences");
+
+  it("turns preloading off in a new profile and in one Chromium already wrote, keeping its settings", () => {
+    turnOffNetworkPrediction(tmp.dir);
+    expect(JSON.parse(readFileSync(prefs(), "utf8"))).toEqual({ net: { network_prediction_options: 2 } });
+    writeFileSync(
+      prefs(),
+      JSON.stringify({ intl: { accept_languages: "fr-FR" }, net: { network_prediction_options: 0, x: 1 } }),
+    );
+    turnOffNetworkPrediction(tmp.dir);
+    expect(JSON.parse(readFileSync(prefs(), "utf8"))).toEqual({
+      intl: { accept_languages: "fr-FR" },
+      net: { network_prediction_options: 2, x: 1 },
+    });
+  });
+
+  it("leaves a profile file that does not parse to Chromium", () => {
+    mkdirSync(path.dirname(prefs()), { recursive: true });
+    writeFileSync(prefs(), "{ abime");
+    turnOffNetworkPrediction(tmp.dir);
+    expect(readFileSync(prefs(), "utf8")).toBe("{ abime");
   });
 });

@@ -5,7 +5,7 @@ import { type AppContext, loadCfg, runStartupTasks, stopChildrenOnExit } from ".
 import { defaultDataDir } from "../../platform/dataDir.ts";
 import { type Platform, platformName } from "../../platform/port.ts";
 import { type EmbeddedService, startEmbeddedService } from "../../services/embeddedService.ts";
-import { findBrowser, headlessBrowser } from "./browser.ts";
+import { findBrowser, headlessBrowser, turnOffNetworkPrediction } from "./browser.ts";
 import { driver } from "./driver.ts";
 import type { ChromiumWindow } from "./window.ts";
 
@@ -122,14 +122,21 @@ export async function launchChromiumApp(opts: ChromiumAppOptions): Promise<Chrom
   if (isRoot) args.push("--test-type");
   if (opts.cdpPort !== undefined)
     args.push(`--remote-debugging-port=${opts.cdpPort}`, "--remote-debugging-address=127.0.0.1");
-  const launching = driver(true).chromium.launchPersistentContext(path.join(dataDir, "zec-browser"), {
+  const profileDir = path.join(dataDir, "zec-browser");
+  try {
+    turnOffNetworkPrediction(profileDir);
+  } catch {
+    // An unwritable profile starts as it is; the route still refuses what the preview asks for.
+  }
+  const launching = driver(true).chromium.launchPersistentContext(profileDir, {
     executablePath,
     headless,
     // Chromium cannot sandbox itself as root; every ordinary user keeps the sandbox.
     chromiumSandbox: !isRoot,
     args,
-    // Without the blank start tab, the --app window is the browser's only window.
-    ignoreDefaultArgs: ["--enable-automation", "about:blank"],
+    // Without the blank start tab, the --app window is the browser's only window. The popup blocker
+    // stays: a preview opens a window only on a press of the user inside its frame, once per press.
+    ignoreDefaultArgs: ["--enable-automation", "about:blank", "--disable-popup-blocking"],
     viewport: headless ? { width: 1180, height: 800 } : null,
     acceptDownloads: false,
     // The shell closes the browser itself on these signals, then quits with its own status.

@@ -1,3 +1,4 @@
+import type { ChildProcess } from "node:child_process";
 import { createRequire } from "node:module";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -10,16 +11,39 @@ import { unavailableDialogs, zenityDialogs } from "./dialogs.ts";
 import { keyringSecretStore } from "./secrets.ts";
 import { capturePage } from "./window.ts";
 
+/** A system helper that fails (no browser, no desktop) says so by exiting within this time. */
+export const HELPER_FAILS_WITHIN_MS = 2000;
+
+/**
+ * Resolves when the helper handed the target over: it exited with code 0, or is still running after
+ * `withinMs` (some wait on the program they started). Rejects when it could not start or exited with
+ * an error meanwhile.
+ */
+export function handedOver(child: ChildProcess, withinMs = HELPER_FAILS_WITHIN_MS): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const ended = (code: number | null, signal: NodeJS.Signals | null): void => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else reject(new Error(`l'ouverture a echoue (${code !== null ? `code ${code}` : `signal ${signal}`})`));
+    };
+    // Nothing else keeps the application running meanwhile.
+    const timer = setTimeout(resolve, withinMs);
+    timer.unref();
+    child.once("error", (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+    if (child.exitCode !== null || child.signalCode !== null) ended(child.exitCode, child.signalCode);
+    else child.once("exit", ended);
+  });
+}
+
 // `open` and `trash` are loaded on first use: together they hold up the window's start by tens of ms.
 async function openDetached(target: string): Promise<void> {
   const { default: open } = await import("open");
-  const child = await open(target, { wait: false });
-  // `open` resolves once the helper is spawned; a helper that cannot start fails at once.
-  await new Promise<void>((resolve, reject) => {
-    child.once("error", reject);
-    child.once("spawn", () => resolve());
-    if (child.pid !== undefined) resolve();
-  });
+  // `open` resolves once the helper is spawned (on Windows once it has closed); a helper that cannot
+  // start fails at once, one that finds no browser exits with an error soon after.
+  await handedOver(await open(target, { wait: false }));
 }
 
 export interface ChromiumPlatformOptions {

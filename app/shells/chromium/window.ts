@@ -3,7 +3,13 @@ import type { BrowserContext, Frame, Page, Request, Route } from "playwright-cor
 import { EVENTS, METHODS, type MethodDef, type MethodName, packArgs } from "../../bridge/contract.ts";
 import { type AppContext, isOwnPage, onNavigationStart, onWindowClosed } from "../../frame/index.ts";
 import { type Rect, visiblePart } from "../../platform/port.ts";
-import { artifactResponse, isArtifactUrl } from "../../services/artifacts.ts";
+import {
+  artifactRequestGate,
+  artifactResponse,
+  artifactWindowUrl,
+  isArtifactUrl,
+  NO_PEER_CONNECTIONS,
+} from "../../services/artifacts.ts";
 import { safeOpenExternal } from "../../services/index.ts";
 import { type BridgeSpec, installBridge } from "./bridgeInit.ts";
 import { installMenu } from "./menu.ts";
@@ -90,6 +96,10 @@ export async function createWindow(
   });
   // The bridge takes the binding into its closure, so it is installed after it.
   const bridge = binding.then(() => context.addInitScript(installBridge, spec));
+  // In every frame and window of the context, nested ones and the preview's windows included: the
+  // application's page has no use for peer connections, and a preview must not have them.
+  const noPeers = context.addInitScript({ content: NO_PEER_CONNECTIONS });
+  const allowed = artifactRequestGate();
 
   const guarded = context.route("**/*", (route: Route) => {
     const request = route.request();
@@ -101,20 +111,36 @@ export async function createWindow(
       if (!framed || !request.isNavigationRequest()) return route.fulfill({ status: 404, body: "" });
       return route.fulfill(artifactResponse(url));
     }
-    if (!request.isNavigationRequest()) return route.continue();
+    // The application's page loads its own files only, so what goes over the network comes from a
+    // preview (its frame, a nested frame, a worker or a window): never to a local or private address.
+    if (!request.isNavigationRequest()) {
+      return allowed(url).then((ok) =>
+        (ok ? route.continue() : route.abort("blockedbyclient")).catch(() => undefined),
+      );
+    }
     // The page's policy frames only the preview's origin; a framed page that navigates elsewhere stays.
     if (framed) return route.abort("blockedbyclient");
-    if (frame === page.mainFrame() && isOwnPage(url, pageUrl)) {
-      onNavigationStart(ctx);
-      return route.continue();
+    if (frame === page.mainFrame()) {
+      if (isOwnPage(url, pageUrl)) {
+        onNavigationStart(ctx);
+        return route.continue();
+      }
+      // Leaving the application's page: cancelled here and offered to the system browser.
+      void safeOpenExternal(ctx, url);
+      return route.abort("aborted");
     }
-    // Leaving the application's page, or a popup: cancelled here and offered to the system browser.
-    void safeOpenExternal(ctx, url);
+    // A window of the preview, which the browser opens only on a press of the user inside the frame,
+    // once per press. Its first request comes before its frame exists; later ones are script navigating
+    // that window, and go nowhere. Only a public https address is offered to the system browser.
+    if (!frame) {
+      const target = artifactWindowUrl(url);
+      if (target) void safeOpenExternal(ctx, target);
+    }
     return route.abort("aborted");
   });
 
-  // A popup is closed once its first request has been seen (the route above hands an http(s) address to
-  // the system browser): closing it at once could cancel that request before the route ever saw it.
+  // A popup is closed once its first request has been seen (the route above hands a public https address
+  // to the system browser): closing it at once could cancel that request before the route ever saw it.
   context.on("page", (other) => {
     if (other === page) return;
     void other
@@ -149,7 +175,7 @@ export async function createWindow(
     });
   });
 
-  await Promise.all([granted, bridge, guarded, menu]);
+  await Promise.all([granted, bridge, noPeers, guarded, menu]);
   await page.goto(pageUrl);
   return { page, closed };
 }

@@ -23,6 +23,7 @@ import {
   installGuards,
   isTrustedSender,
   newMainWindow,
+  windowPlacement,
 } from "./guards.ts";
 import { attachContextMenu, buildMenu } from "./menu.ts";
 import { electronPlatform } from "./platform.ts";
@@ -43,7 +44,7 @@ function createWindow(ctx: AppContext, opts: ElectronShellOptions): void {
   mainWindow = win;
   buildMenu(ctx);
   attachContextMenu(ctx, win.webContents);
-  installGuards(ctx, win.webContents, win.webContents.session, pageUrl);
+  installGuards(ctx, win.webContents, win.webContents.session, pageUrl, windowPlacement(win));
   ctx.window = {
     send: (event, payload) => win.webContents.send(event, payload),
     isDestroyed: () => win.isDestroyed() || win.webContents.isDestroyed(),

@@ -239,25 +239,36 @@ export function endTurnUi(): void {
   emit("busy changed", false);
 }
 
-function addTool(ev: { name?: string; args?: Record<string, unknown>; result?: string }): void {
+export interface ToolEvent {
+  name?: string;
+  args?: Record<string, unknown>;
+  result?: string;
+}
+
+/**
+ * Appends a tool card: its heading opens and closes the result. A live card comes open; the cards of a
+ * conversation drawn again from its archive come closed, so that its messages stay readable.
+ */
+export function addTool(ev: ToolEvent, folded = false): void {
   clearWelcome();
   const name = ev.name ?? "";
   const args = ev.args ?? {};
   const pick = name === "run_command" ? args.command : (args.path ?? args.pattern ?? args.query);
   const detail = pick == null ? "" : String(pick);
-  const card = el("div", { className: "tool-card" }, [
-    el("div", {
+  const card = el("details", { className: "tool-card" }, [
+    el("summary", {
       className: "tool-head",
       textContent: `${Object.hasOwn(CARD_LABEL, name) ? CARD_LABEL[name] : name} : ${detail}`,
     }),
     el("pre", { className: "tool-result", textContent: ev.result ?? "" }),
   ]);
+  card.open = !folded;
   list().append(card);
   scrollEnd();
 }
 
 /** A file the agent wrote or read opens in the preview column. */
-function previewTool(ev: { name?: string; args?: Record<string, unknown>; result?: string }): void {
+function previewTool(ev: ToolEvent): void {
   const args = ev.args ?? {};
   const title = typeof args.path === "string" && args.path ? args.path : "Fichier";
   if (ev.name === "write_file" && typeof args.content === "string") showPreview(title, args.content, false);
@@ -462,7 +473,7 @@ export function setupChatView(): void {
   z.on("chat:tool", (p) => {
     setActivity("");
     setTyping(false);
-    const tool = (p ?? {}) as { name?: string; args?: Record<string, unknown>; result?: string };
+    const tool = (p ?? {}) as ToolEvent;
     addTool(tool);
     previewTool(tool);
     setTyping(true);

@@ -51,7 +51,7 @@ const lineKind = (line: string): string =>
           : "diff-note";
 
 /** Every line of the diff, scrolled within its block however long it is. */
-function diffBlock(text: string, className: string, label: string): HTMLElement {
+export function diffBlock(text: string, className: string, label: string): HTMLElement {
   const pre = el("pre", { className, tabIndex: 0 });
   pre.setAttribute("role", "region");
   pre.setAttribute("aria-label", label);

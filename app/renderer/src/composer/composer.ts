@@ -1,5 +1,6 @@
 import { bridge } from "../bridge.ts";
 import { addMsg, endTurnUi, setRaw, setTyping, stopButton } from "../chat/chatView.ts";
+import { showTurnReview } from "../chat/turnReview.ts";
 import { clearWelcome } from "../chat/welcome.ts";
 import { $, el } from "../dom.ts";
 import { banner, closePopovers, emit, on, page, toast, togglePopover } from "../pageState.ts";
@@ -329,10 +330,20 @@ export async function doSend(): Promise<void> {
   try {
     const r = await bridge().send({ text, content, mode: page.MODE, effort: EFFORT });
     if (r.busy === true) endTurnUi();
+    else void reviewTurn(body);
   } catch {
     // The bridge itself failed: no turn will end this one.
     endTurnUi();
   }
+}
+
+/** The review of the turn just ended, under it; another conversation opened meanwhile has no place for it. */
+async function reviewTurn(sent: HTMLElement): Promise<void> {
+  if (!sent.isConnected) return;
+  const r = await bridge()
+    .turnReview()
+    .catch(() => ({}) as Record<string, unknown>);
+  if (sent.isConnected) showTurnReview(r.review);
 }
 
 function setupModelSelector(): void {

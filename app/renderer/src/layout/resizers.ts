@@ -48,7 +48,7 @@ export function setupResizers(): void {
   }
   sidebar.after(makeResizer(sidebar, "sidebar"));
   preview.before(makeResizer(preview, "preview", "pvResizer"));
-  const body = $("previewBody");
+  const body = $("pvBody");
   if (body.children.length === 0) {
     body.append(
       el("div", { className: "preview-placeholder" }, [

@@ -1,6 +1,6 @@
 import { bridge, idItems } from "../bridge.ts";
 import { $, el } from "../dom.ts";
-import { closePopovers, openPopover, toast } from "../pageState.ts";
+import { closePopovers, on, openPopover, toast } from "../pageState.ts";
 import { renderLoadedMessages, renderSessions } from "../sidebar/sessions.ts";
 import { confirmDialog } from "./confirm.ts";
 
@@ -36,7 +36,7 @@ function clock(ts: number): string {
 // One restore at a time: a second click while the first is written would stack undo points.
 let restoring = false;
 
-async function restore(point: Point): Promise<void> {
+async function restore(point: Pick<Point, "id">): Promise<void> {
   if (restoring) return;
   if (!(await confirmDialog("Restaurer ce point ? Les fichiers et la conversation reviendront a cet etat.")))
     return;
@@ -53,7 +53,7 @@ async function restore(point: Point): Promise<void> {
     toast("Echec de la restauration");
     return;
   }
-  renderLoadedMessages(Array.isArray(r.messages) ? r.messages : []);
+  renderLoadedMessages(Array.isArray(r.messages) ? r.messages : [], r.mode);
   const undo = typeof r.undoId === "string" && r.undoId !== "" ? " - annulable depuis ↶" : "";
   toast(`Restaure : ${Number(r.restored) || 0} fichier(s)${undo}`);
   closePopovers();
@@ -99,6 +99,8 @@ async function render(): Promise<void> {
 
 /** Wires the composer's ↶ and its popover once, at load. */
 export function setupRewind(): void {
+  // "Annuler ce tour" of a turn's review: the same restore, with the same question.
+  on("rewind point", (id) => void restore({ id }));
   const opener = $<HTMLButtonElement>("rewindBtn");
   opener.setAttribute("aria-expanded", "false");
   opener.addEventListener("click", async (e) => {

@@ -142,7 +142,7 @@ export function showPreview(title: string, content: unknown, isImg: boolean): vo
   if (!pv.isHtml) pv.picker = false;
   setPickLook();
   $("pvTitle").textContent = pv.title;
-  $("previewBody").replaceChildren(bodyView());
+  $("pvBody").replaceChildren(bodyView());
   pvSetOpen(true);
 }
 

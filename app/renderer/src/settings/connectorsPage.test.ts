@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { cleanName, connectorRecord, parseEnv, splitArgs } from "./connectorsPage.ts";
-import { CONNECTOR_PRESETS, STORE } from "./storeCatalogue.ts";
+import { connectorPresets, storeCatalogue } from "./storeCatalogue.ts";
 
 describe("connector name", () => {
   it.each([
@@ -46,7 +46,7 @@ describe("environment lines", () => {
 
 describe("presets", () => {
   it("the GitHub preset installs with its token variable left empty", () => {
-    const github = CONNECTOR_PRESETS[0];
+    const github = connectorPresets("/home/alice")[0];
     expect(github && connectorRecord(github)).toEqual({
       name: "github",
       command: "npx",
@@ -56,8 +56,20 @@ describe("presets", () => {
   });
 
   it("the catalogue's connectors carry the presets' definitions", () => {
-    const connectors = STORE.filter((e) => e.type === "connector");
+    const connectors = storeCatalogue("/home/alice").filter((e) => e.type === "connector");
     expect(connectors.map((e) => e.name)).toEqual(["GitHub", "Fichiers", "Web / Fetch", "PostgreSQL"]);
-    expect(connectors.map((e) => e.type === "connector" && e.mcp)).toEqual(CONNECTOR_PRESETS);
+    expect(connectors.map((e) => e.type === "connector" && e.mcp)).toEqual(connectorPresets("/home/alice"));
+  });
+
+  it("the files preset opens the folder it is given", () => {
+    const files = connectorPresets("/home/alice")[1];
+    expect(files && connectorRecord(files).args).toEqual([
+      "-y",
+      "@modelcontextprotocol/server-filesystem",
+      "/home/alice",
+    ]);
+    expect(connectorPresets("C:\\Users")[1]?.args).toBe(
+      "-y @modelcontextprotocol/server-filesystem C:\\Users",
+    );
   });
 });

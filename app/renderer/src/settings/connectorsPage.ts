@@ -2,7 +2,7 @@
 
 import { bridge } from "../bridge.ts";
 import { $, el } from "../dom.ts";
-import { CONNECTOR_PRESETS, type ConnectorPreset } from "./storeCatalogue.ts";
+import { type ConnectorPreset, connectorPresets } from "./storeCatalogue.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -11,6 +11,8 @@ const SHOWN_TOOLS = 14;
 const SHOWN_ERROR = 600;
 const SHOWN_TOOL_NAME = 100;
 const SHOWN_NOTES = 5;
+const SHOWN_STDERR = 2000;
+const SAID = "Derniers messages du serveur :";
 
 const str = (v: unknown): string => (typeof v === "string" ? v : "");
 const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
@@ -40,6 +42,21 @@ export function parseEnv(typed: string): Record<string, string> {
   return env;
 }
 
+let folderAsked: Promise<string> | null = null;
+
+/** The folder the files preset opens, named by the main process for the running system; asked once. */
+export function presetFolder(): Promise<string> {
+  folderAsked ??= bridge()
+    .mcpPresetFolder()
+    .then((r) => str((r as Rec | null)?.folder))
+    .catch(() => {
+      // Asked again next time; meanwhile the preset leaves the folder for the user to type.
+      folderAsked = null;
+      return "";
+    });
+  return folderAsked;
+}
+
 /** The record `mcp:add` takes, built from a definition as typed. */
 export function connectorRecord(def: Omit<ConnectorPreset, "label">): Rec {
   return {
@@ -62,7 +79,7 @@ const input = (id: string, placeholder: string) =>
   });
 
 /** The parts drawn once: introduction, list slot, presets, form and note. */
-function buildSection(): void {
+function buildSection(folder: string): void {
   const env = el("textarea", {
     id: "mcpEnv",
     className: "set-textarea conn-input",
@@ -71,7 +88,7 @@ function buildSection(): void {
     placeholder: "Variables d'environnement, une par ligne :\nGITHUB_PERSONAL_ACCESS_TOKEN=ghp_votre_jeton",
     ariaLabel: "Variables d'environnement, une par ligne",
   });
-  const presets = CONNECTOR_PRESETS.map((p) => {
+  const presets = connectorPresets(folder).map((p) => {
     const b = el("button", { type: "button", className: "btn-ghost", textContent: p.label });
     b.addEventListener("click", () => fillForm(p));
     return b;
@@ -99,6 +116,7 @@ function buildSection(): void {
       env,
       connect,
       el("p", { id: "mcpMsg", className: "conn-msg", role: "status", ariaLive: "polite" }),
+      el("pre", { id: "mcpStderr", className: "conn-stderr", hidden: true, tabIndex: 0, ariaLabel: SAID }),
     ]),
     el("p", {
       className: "muted conn-note",
@@ -114,10 +132,19 @@ function field(key: keyof typeof FIELDS): HTMLInputElement | HTMLTextAreaElement
   return $<HTMLInputElement>(FIELDS[key]);
 }
 
-function message(text: string, bad = false): void {
+function message(text: string, bad = false, stderr = ""): void {
   const m = $("mcpMsg");
   m.textContent = text;
   m.classList.toggle("bad", bad);
+  const lines = $("mcpStderr");
+  lines.textContent = stderr;
+  lines.hidden = stderr === "";
+  toEnd(lines);
+}
+
+/** The last lines say most: a long text is shown from its end. */
+function toEnd(node: HTMLElement): void {
+  node.scrollTop = node.scrollHeight;
 }
 
 function fillForm(p: ConnectorPreset): void {
@@ -148,7 +175,10 @@ async function addFromForm(): Promise<void> {
     for (const key of Object.keys(FIELDS) as Array<keyof typeof FIELDS>) field(key).value = "";
   } else {
     const error = r.error === undefined || r.error === null || r.error === "" ? "inconnu" : String(r.error);
-    message(`Echec : ${error} (verifiez que la commande est installee sur votre PC).`, true);
+    const stderr = str(r.stderr);
+    // What the server said is worth more than a guess about why.
+    if (stderr) message(`Echec : ${error}. ${SAID}`, true, stderr.slice(-SHOWN_STDERR));
+    else message(`Echec : ${error} (verifiez que la commande est installee sur votre PC).`, true);
   }
   await renderList();
 }
@@ -198,6 +228,17 @@ function row(c: Rec): HTMLElement {
     ]),
   ]);
   if (error) info.append(el("div", { className: "conn-error", textContent: error.slice(0, SHOWN_ERROR) }));
+  const stderr = str(c.stderr);
+  if (stderr)
+    info.append(
+      el("div", { className: "conn-said muted", textContent: SAID }),
+      el("pre", {
+        className: "conn-stderr",
+        textContent: stderr.slice(-SHOWN_STDERR),
+        tabIndex: 0,
+        ariaLabel: `${SAID} ${label}`,
+      }),
+    );
   if (tools.length > 0)
     info.append(
       el("div", {
@@ -233,15 +274,14 @@ async function renderList(): Promise<void> {
       ? list.map(row)
       : [el("p", { className: "muted", textContent: "Aucun connecteur pour le moment." })]),
   );
+  for (const lines of $("mcpList").querySelectorAll<HTMLElement>(".conn-stderr")) toEnd(lines);
 }
 
-let built = false;
+let built: Promise<void> | null = null;
 
 /** Fills the connectors section: presets and form the first time, the list every time. */
 export async function loadMcp(): Promise<void> {
-  if (!built) {
-    buildSection();
-    built = true;
-  }
+  built ??= presetFolder().then(buildSection);
+  await built;
   await renderList();
 }

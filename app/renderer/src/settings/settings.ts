@@ -20,6 +20,7 @@ import {
   zeltraPionSVG,
 } from "./figures.ts";
 import { loadCostCap, loadRules, setupRules } from "./rulesPage.ts";
+import { loadSandbox, setupSandbox } from "./sandboxPage.ts";
 import { loadSkills } from "./skillsPage.ts";
 
 export const SECTIONS = [
@@ -78,7 +79,10 @@ export function switchSet(section: Section): void {
     void loadUsage();
     void loadCostCap();
   }
-  if (section === "autorisations") void loadRules();
+  if (section === "autorisations") {
+    void loadRules();
+    void loadSandbox();
+  }
   if (section === "facturation") void loadBilling();
   if (section === "apparence") renderAccents();
   if (section === "fournisseur") void loadProvider();
@@ -87,7 +91,13 @@ export function switchSet(section: Section): void {
   if (section === "voix") void loadVoices();
 }
 
-const PROVIDER_MODELS = { fast: "provFast", balanced: "provBalanced", strong: "provStrong" } as const;
+const PROVIDER_MODELS = {
+  fast: "provFast",
+  balanced: "provBalanced",
+  strong: "provStrong",
+  transcribe: "provTranscribe",
+  embed: "provEmbed",
+} as const;
 
 function providerStatus(text: string, bad = false): void {
   const status = $("provStatus");
@@ -130,7 +140,8 @@ async function saveProvider(extra: Rec = {}): Promise<void> {
     return;
   }
   await loadProvider();
-  providerStatus(str(r.warning) || "Fournisseur enregistre.");
+  // The note says how the address was read: the field now shows it as stored.
+  providerStatus([str(r.warning) || "Fournisseur enregistre.", str(r.note)].filter(Boolean).join("\n"));
   toast("Fournisseur de modeles enregistre");
 }
 
@@ -142,8 +153,46 @@ async function testProvider(): Promise<void> {
     .providerTest(providerForm())
     .catch((e: unknown) => ({ ok: false, error: String(e) }))) as Rec;
   button.disabled = false;
-  if (r.ok === true) providerStatus(`Reponse de ${str(r.model)} : ${str(r.answer)}`);
-  else providerStatus(`Echec : ${str(r.error)}`, true);
+  const lines = testLines(r);
+  const status = $("provStatus");
+  // Each model has its line, in the colour of its own outcome.
+  status.classList.toggle("bad", r.ok !== true);
+  status.replaceChildren(
+    ...lines.flatMap((l, i) => [
+      ...(i > 0 ? ["\n"] : []),
+      el("span", { className: `prov-line ${l.tone}`, textContent: l.text }),
+    ]),
+  );
+}
+
+type Tone = "good" | "bad" | "info";
+
+/** One line per model tested, then how the address was read. */
+function testLines(r: Rec): Array<{ text: string; tone: Tone }> {
+  const lines: Array<{ text: string; tone: Tone }> = [
+    str(r.error)
+      ? { text: `Echec : ${str(r.error)}`, tone: "bad" }
+      : { text: `Reponse de ${str(r.model)} : ${str(r.answer)}`, tone: "good" },
+  ];
+  const embed = isRec(r.embed) ? r.embed : null;
+  if (embed)
+    lines.push(
+      embed.ok === true
+        ? {
+            text: `Embeddings ${str(embed.model)} : vecteurs de ${Number(embed.dims) || 0} dimensions`,
+            tone: "good",
+          }
+        : { text: `Echec des embeddings (${str(embed.model)}) : ${str(embed.error)}`, tone: "bad" },
+    );
+  const voice = isRec(r.transcribe) ? r.transcribe : null;
+  if (voice)
+    lines.push(
+      voice.ok === true
+        ? { text: `Transcription ${str(voice.model)} : reponse recue`, tone: "good" }
+        : { text: `Echec de la transcription (${str(voice.model)}) : ${str(voice.error)}`, tone: "bad" },
+    );
+  if (str(r.note)) lines.push({ text: str(r.note), tone: "info" });
+  return lines;
 }
 
 /** Only pictures given inline or over https are shown; the page loads nothing else from a record. */
@@ -534,6 +583,7 @@ export function setupSettings(): void {
   });
   $("provSave").addEventListener("click", () => void saveProvider());
   setupRules();
+  setupSandbox();
   $("provTest").addEventListener("click", () => void testProvider());
   $("provKeyDel").addEventListener("click", () => void saveProvider({ key: "" }));
   $("acLogout").addEventListener("click", async () => {

@@ -3,8 +3,8 @@
 import { bridge } from "../bridge.ts";
 import { $, el } from "../dom.ts";
 import { toast } from "../pageState.ts";
-import { connectorRecord } from "./connectorsPage.ts";
-import { STORE, type StoreEntry } from "./storeCatalogue.ts";
+import { connectorRecord, presetFolder } from "./connectorsPage.ts";
+import { type StoreEntry, storeCatalogue } from "./storeCatalogue.ts";
 
 type Rec = Record<string, unknown>;
 
@@ -76,9 +76,10 @@ async function install(entry: StoreEntry, button: HTMLButtonElement): Promise<vo
 }
 
 /** Draws the catalogue tiles and wires their install buttons. */
-export function renderGallery(): void {
+export async function renderGallery(): Promise<void> {
+  const entries = storeCatalogue(await presetFolder());
   $("storeGrid").replaceChildren(
-    ...STORE.map((entry) => {
+    ...entries.map((entry) => {
       const button = el("button", {
         type: "button",
         className: "btn-ghost",
@@ -181,5 +182,5 @@ export async function loadSkills(): Promise<void> {
     .catch(() => null)) as unknown;
   if (mine !== listGen) return;
   if (Array.isArray(reply)) $("skillList").replaceChildren(...reply.filter(isRec).map(skillRow));
-  renderGallery();
+  await renderGallery();
 }

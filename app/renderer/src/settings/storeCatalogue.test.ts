@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { STORE } from "./storeCatalogue.ts";
+import { storeCatalogue } from "./storeCatalogue.ts";
+
+const STORE = storeCatalogue("/home/alice");
 
 const skills = STORE.flatMap((e) => (e.type === "skill" ? [e] : []));
 

@@ -22,13 +22,14 @@ const GITHUB: ConnectorPreset = {
   args: "-y @modelcontextprotocol/server-github",
   env: "GITHUB_PERSONAL_ACCESS_TOKEN=",
 };
-const FILES: ConnectorPreset = {
+/** The files connector opens `folder`: the one the main process names for the system it runs on. */
+const files = (folder: string): ConnectorPreset => ({
   label: "Fichiers",
   name: "fichiers",
   command: "npx",
-  args: "-y @modelcontextprotocol/server-filesystem C:\\Users",
+  args: `-y @modelcontextprotocol/server-filesystem ${folder}`.trim(),
   env: "",
-};
+});
 const FETCH: ConnectorPreset = {
   label: "Web (fetch)",
   name: "web",
@@ -44,8 +45,10 @@ const POSTGRES: ConnectorPreset = {
   env: "",
 };
 
-/** The buttons above the add form, in this order. */
-export const CONNECTOR_PRESETS: readonly ConnectorPreset[] = [GITHUB, FILES, FETCH, POSTGRES];
+/** The buttons above the add form, in this order; the files connector opens `folder`. */
+export function connectorPresets(folder: string): readonly ConnectorPreset[] {
+  return [GITHUB, files(folder), FETCH, POSTGRES];
+}
 
 // The tool names below are the agent's own; a guide that names a tool the agent lacks sends the model astray.
 const TOOLS_CODE =
@@ -54,8 +57,8 @@ const TOOLS_CODE =
 const skill = (name: string, instr: string): StoreEntry => ({ type: "skill", name, instr });
 const guide = (name: string, body: string): StoreEntry => skill(name, `${body} ${TOOLS_CODE}`);
 
-/** The catalogue, in the order of its tiles. */
-export const STORE: readonly StoreEntry[] = [
+/** The catalogue's skills, in the order of their tiles. */
+const SKILLS: readonly StoreEntry[] = [
   skill(
     "Data Scientist",
     "Tu es un data scientist senior : tu explores les donnees, testes tes hypotheses avec des statistiques solides, valides tes modeles sur des donnees tenues a l'ecart et expliques clairement leurs limites.",
@@ -208,8 +211,15 @@ export const STORE: readonly StoreEntry[] = [
     "Redaction journalistique pro",
     "Tu ecris comme un journaliste professionnel : l'essentiel d'abord (qui, quoi, quand, ou, pourquoi, comment) puis les details par ordre d'importance, un titre precis et un chapeau qui resume. Distingue les faits, verifies et sources, des opinions, attribue chaque citation, ne devine jamais un chiffre et signale ce qui reste a confirmer. Phrases courtes, mots concrets, ton neutre, aucun sensationnalisme, et respect de la vie privee et de la presomption d'innocence.",
   ),
-  { type: "connector", name: "GitHub", mcp: GITHUB },
-  { type: "connector", name: "Fichiers", mcp: FILES },
-  { type: "connector", name: "Web / Fetch", mcp: FETCH },
-  { type: "connector", name: "PostgreSQL", mcp: POSTGRES },
 ];
+
+/** The catalogue, in the order of its tiles: the skills, then the presets' connectors. */
+export function storeCatalogue(folder: string): readonly StoreEntry[] {
+  const titles = ["GitHub", "Fichiers", "Web / Fetch", "PostgreSQL"];
+  return [
+    ...SKILLS,
+    ...connectorPresets(folder).map(
+      (mcp, i): StoreEntry => ({ type: "connector", name: titles[i] ?? mcp.label, mcp }),
+    ),
+  ];
+}

@@ -1,9 +1,9 @@
 import type { Reply } from "../../../bridge/contract.ts";
 import { bridge } from "../bridge.ts";
-import { addMsg } from "../chat/chatView.ts";
+import { addMsg, addTool } from "../chat/chatView.ts";
 import { clearAttachments, updateCtx } from "../composer/composer.ts";
 import { $, el } from "../dom.ts";
-import { banner, on, page, toast } from "../pageState.ts";
+import { banner, type Mode, on, page, toast } from "../pageState.ts";
 import { setMode } from "../topbar/mode.ts";
 import { showWorkspace } from "../topbar/workspace.ts";
 
@@ -47,23 +47,52 @@ function endRename(): void {
   renaming = null;
 }
 
+/** A conversation's messages that hold the query: the excerpt around the first match. */
+interface Excerpt {
+  before: string;
+  match: string;
+  after: string;
+}
+
+/** Case and accents aside, as the main process searches the messages. */
+const fold = (text: string): string => text.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
+
+async function searchMessages(query: string): Promise<Map<string, Excerpt>> {
+  const found = new Map<string, Excerpt>();
+  if (!query) return found;
+  try {
+    const r = await bridge().sessionsSearch(query);
+    for (const it of Array.isArray(r.items) ? r.items : []) {
+      const { id, before, match, after } = (it ?? {}) as Record<string, unknown>;
+      if (typeof id !== "string" || typeof match !== "string") continue;
+      found.set(id, { before: String(before ?? ""), match, after: String(after ?? "") });
+    }
+  } catch {
+    // The titles are still searched.
+  }
+  return found;
+}
+
 export async function renderSessions(): Promise<void> {
   const mine = ++listGen;
+  const raw = $<HTMLInputElement>("recentSearch").value.trim();
   let reply: unknown;
+  let inMessages: Map<string, Excerpt>;
   try {
-    reply = await bridge().sessionsList();
+    [reply, inMessages] = await Promise.all([bridge().sessionsList(), searchMessages(raw)]);
   } catch {
     return;
   }
   // A failed list keeps what is drawn rather than claiming there is no conversation.
   if (mine !== listGen || !Array.isArray(reply)) return;
-  const query = $<HTMLInputElement>("recentSearch").value.toLowerCase().trim();
+  const query = fold(raw);
   const all = summaries(reply).filter((s) => s.id !== pendingDelete?.id);
-  const keep = (s: SessionSummary) => !query || s.title.toLowerCase().includes(query);
+  const keep = (s: SessionSummary) => !query || fold(s.title).includes(query) || inMessages.has(s.id);
+  const draw = (s: SessionSummary) => row(s, query ? inMessages.get(s.id) : undefined);
   const active = all.filter((s) => !s.archived && keep(s));
   const archived = all.filter((s) => s.archived && keep(s));
 
-  const nodes: HTMLElement[] = active.map(row);
+  const nodes: HTMLElement[] = active.map(draw);
   if (active.length === 0) {
     nodes.push(
       el("div", {
@@ -74,17 +103,28 @@ export async function renderSessions(): Promise<void> {
   }
   if (archived.length > 0) {
     nodes.push(el("div", { className: "sess-heading", textContent: `Archives (${archived.length})` }));
-    nodes.push(...archived.map(row));
+    nodes.push(...archived.map(draw));
   }
   endRename();
   $("recentList").replaceChildren(...nodes);
 }
 
-function row(s: SessionSummary): HTMLElement {
+function row(s: SessionSummary, found?: Excerpt): HTMLElement {
   const face = el("span", { className: "sess-title", textContent: s.pinned ? `${PIN} ${s.title}` : s.title });
   const open = el("button", { className: "sess-open", type: "button", title: s.title });
   if (s.unread) open.append(el("span", { className: "sess-dot", ariaHidden: "true" }));
   open.append(face);
+  if (found) {
+    // Under the title, what of the messages matched the search.
+    open.classList.add("with-excerpt");
+    open.append(
+      el("span", { className: "sess-excerpt" }, [
+        found.before,
+        el("mark", { textContent: found.match }),
+        found.after,
+      ]),
+    );
+  }
   open.addEventListener("click", () => void openSession(s.id));
 
   const more = el("button", { className: "sess-more", type: "button", title: "Options", textContent: "⋯" });
@@ -330,7 +370,19 @@ async function openSession(id: string, fromNav = false): Promise<boolean> {
     if (reply.busy === true) toast("Terminez la reponse en cours avant de changer de conversation.");
     return false;
   }
-  renderLoadedMessages(Array.isArray(reply.messages) ? reply.messages : []);
+  renderLoadedMessages(Array.isArray(reply.messages) ? reply.messages : [], reply.mode);
+  if (typeof reply.workspace === "string" && reply.workspace !== "") {
+    showWorkspace(reply.workspace);
+    void loadRecent($("recentBig"), true);
+  } else if (typeof reply.workspaceGone === "string") {
+    $("messages").append(
+      el("p", {
+        className: "msg-note",
+        role: "status",
+        textContent: `Le dossier de projet de cette conversation n'existe plus : ${reply.workspaceGone}`,
+      }),
+    );
+  }
   if (!fromNav) {
     page.NAV = page.NAV.slice(0, page.NAV_I + 1);
     page.NAV.push(id);
@@ -363,19 +415,68 @@ function assistantText(content: unknown): string {
     .join("");
 }
 
-/** Redraws the chat view from stored messages; tool results and tool-only steps are not shown. */
-export function renderLoadedMessages(messages: readonly unknown[]): void {
-  setMode("chat");
+const MODES: readonly unknown[] = ["chat", "work", "code"];
+// What a live card shows of a result at most.
+const CARD_RESULT_CHARS = 4000;
+
+interface StoredCall {
+  id?: unknown;
+  function?: { name?: unknown; arguments?: unknown };
+}
+
+function parsedArgs(text: unknown): Record<string, unknown> {
+  try {
+    const v: unknown = JSON.parse(typeof text === "string" ? text : "");
+    return v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The results of the tool calls, by call id. */
+function resultsById(messages: readonly unknown[]): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const m of messages) {
+    const { role, tool_call_id: id, content } = (m ?? {}) as Record<string, unknown>;
+    if (role === "tool" && typeof id === "string" && typeof content === "string") out.set(id, content);
+  }
+  return out;
+}
+
+/**
+ * Redraws the chat view from stored messages, in the mode the conversation was held in (Chat when it
+ * was not kept): the user's and the assistant's texts, and each tool call as its card, closed.
+ */
+export function renderLoadedMessages(messages: readonly unknown[], mode?: unknown): void {
+  setMode(MODES.includes(mode) ? (mode as Mode) : "chat");
   $("messages").replaceChildren();
+  const results = resultsById(messages);
   for (const m of messages) {
     if (!m || typeof m !== "object") continue;
-    const { role, content } = m as { role?: unknown; content?: unknown };
+    const {
+      role,
+      content,
+      tool_calls: calls,
+    } = m as { role?: unknown; content?: unknown; tool_calls?: unknown };
     if (role === "user") {
       const text = userText(content);
       if (text !== null && text !== CONT_MSG) addMsg("user", text);
     } else if (role === "assistant") {
       const text = assistantText(content);
       if (text.trim() !== "") addMsg("ai", text);
+      for (const call of Array.isArray(calls) ? (calls as StoredCall[]) : []) {
+        if (!call || typeof call !== "object") continue;
+        const name = call.function?.name;
+        const result = typeof call.id === "string" ? results.get(call.id) : undefined;
+        addTool(
+          {
+            name: typeof name === "string" ? name : "",
+            args: parsedArgs(call.function?.arguments),
+            result: (result ?? "").slice(0, CARD_RESULT_CHARS),
+          },
+          true,
+        );
+      }
     }
   }
 }

@@ -1,4 +1,4 @@
-import { bridge, idItems } from "../bridge.ts";
+import { bridge } from "../bridge.ts";
 import { $, el } from "../dom.ts";
 import { toast } from "../pageState.ts";
 
@@ -11,6 +11,8 @@ const CMD_SHOWN = 28;
 
 const NO_FOLDER = "(aucun dossier ouvert)";
 const TRIMMED = `[lignes plus anciennes retirees : seules les ${MAX_LINES} dernieres sont gardees]`;
+const WAITING =
+  'En attente de votre confirmation : repondez a la fenetre "ZELTRA Vori - confirmation de commande".';
 
 const panel = () => $("termPanel");
 const out = () => $("termOut");
@@ -36,6 +38,8 @@ let trimmed = false;
 function tailLines(text: string, max: number): { lines: string[]; cut: boolean } {
   let at = text.length;
   for (let n = 0; n < max; n++) {
+    // Searching back from the first character would find a leading line feed again and again.
+    if (at === 0) return { lines: text.split(/\r?\n/), cut: false };
     at = text.lastIndexOf("\n", at - 1);
     if (at < 0) return { lines: text.split(/\r?\n/), cut: false };
   }
@@ -113,6 +117,22 @@ async function ask(call: () => Promise<Record<string, unknown>>): Promise<Record
   }
 }
 
+async function askList(): Promise<unknown> {
+  try {
+    return await bridge().bgList();
+  } catch {
+    return [];
+  }
+}
+
+/** The task records of a `bgList` reply, which is the list itself. */
+function taskList(reply: unknown): Record<string, unknown>[] {
+  if (!Array.isArray(reply)) return [];
+  return reply.filter(
+    (t): t is Record<string, unknown> => !!t && typeof t === "object" && typeof t.id === "string",
+  );
+}
+
 // Only the latest redraw draws: replies may come back out of order (a list asked before a stop).
 let barSeq = 0;
 
@@ -142,7 +162,7 @@ function chip(task: Record<string, unknown>): HTMLElement {
 /** Draws one chip per background task, in start order; no task hides the bar. */
 async function renderBgBar(): Promise<void> {
   const seq = ++barSeq;
-  const tasks = idItems(await ask(() => bridge().bgList()));
+  const tasks = taskList(await askList());
   if (seq !== barSeq) return;
   const bar = $("bgBar");
   const hadFocus = bar.contains(document.activeElement);
@@ -233,14 +253,23 @@ export function setupTerminal(): void {
     e.preventDefault();
     void run();
   });
+  // Several commands may wait on their window at once (one typed, one sent to the background).
+  let waiting = 0;
+  bridge().on("term:confirm", (payload) => {
+    waiting = Math.max(0, waiting + (asRecord(payload).waiting === true ? 1 : -1));
+    $("termWait").textContent = waiting > 0 ? WAITING : "";
+  });
   bridge().on("bg:data", (payload) => {
     const { id, chunk } = asRecord(payload);
     if (panel().hidden || typeof chunk !== "string" || chunk === "") return;
     termPrint(`[${String(id)}] ${chunk.replace(/[\r\n]+$/, "")}`);
   });
   bridge().on("bg:exit", (payload) => {
-    const { id, code } = asRecord(payload);
-    termPrint(`[${String(id)}] termine (code ${String(code ?? null)})`, true);
+    const { id, code, stopped } = asRecord(payload);
+    termPrint(
+      stopped === true ? `[${String(id)}] arretee` : `[${String(id)}] termine (code ${String(code ?? null)})`,
+      true,
+    );
     void renderBgBar();
   });
 }
