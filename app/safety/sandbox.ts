@@ -20,22 +20,27 @@ import { SECRET_NAME, scanSecrets } from "./secrets.ts";
 
 export type SandboxSystem = "linux" | "darwin";
 
+// Credentials and keys that the same tools keep under the same names on both systems.
+const SHARED_HOME_SECRETS = [
+  ".ssh",
+  ".gnupg",
+  ".aws",
+  ".azure",
+  ".config/gcloud",
+  ".config/gh",
+  ".kube",
+  ".docker",
+  ".netrc",
+  ".npmrc",
+  ".pypirc",
+  ".git-credentials",
+  ".password-store",
+];
+
 /** Under the home folder: keys, tokens, passwords, the keyring and the browsers' profiles. */
 const HOME_SECRETS: Readonly<Record<SandboxSystem, readonly string[]>> = {
   linux: [
-    ".ssh",
-    ".gnupg",
-    ".aws",
-    ".azure",
-    ".config/gcloud",
-    ".config/gh",
-    ".kube",
-    ".docker",
-    ".netrc",
-    ".npmrc",
-    ".pypirc",
-    ".git-credentials",
-    ".password-store",
+    ...SHARED_HOME_SECRETS,
     ".local/share/keyrings",
     ".local/share/kwalletd",
     // The X server's cookie: with the network on, its abstract socket is reachable.
@@ -54,19 +59,7 @@ const HOME_SECRETS: Readonly<Record<SandboxSystem, readonly string[]>> = {
     ".var/app/org.chromium.Chromium",
   ],
   darwin: [
-    ".ssh",
-    ".gnupg",
-    ".aws",
-    ".azure",
-    ".config/gcloud",
-    ".config/gh",
-    ".kube",
-    ".docker",
-    ".netrc",
-    ".npmrc",
-    ".pypirc",
-    ".git-credentials",
-    ".password-store",
+    ...SHARED_HOME_SECRETS,
     "Library/Keychains",
     "Library/Cookies",
     "Library/Safari",

@@ -14,6 +14,7 @@ import {
   resolvePath,
   sysProtected,
 } from "../safety/access.ts";
+import { SKIPPED_FOLDERS } from "../safety/skippedFolders.ts";
 import {
   protectedTarget,
   realWriteTarget,
@@ -44,17 +45,8 @@ const TREE_ROWS = 800;
 const TREE_COUNT_BELOW = 2_000_000;
 const BATCH_MAX = 60;
 const BATCH_SHOWN = 12;
-const TREE_IGNORED = new Set([
-  "node_modules",
-  ".git",
-  "dist",
-  "build",
-  ".next",
-  "__pycache__",
-  "vendor",
-  ".venv",
-  "coverage",
-]);
+/** The tree listing also leaves out virtual environments and coverage reports. */
+const TREE_IGNORED: ReadonlySet<string> = new Set([...SKIPPED_FOLDERS, ".venv", "coverage"]);
 const GB = 1e9;
 
 const collator = new Intl.Collator(undefined, { sensitivity: "variant", numeric: false });

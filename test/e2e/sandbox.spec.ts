@@ -49,11 +49,10 @@ async function openProject(app: Started): Promise<void> {
 
 test("a build command that writes outside the project is refused, and the card says so", async () => {
   const outside = path.join(os.tmpdir(), `zeltra-dehors-${process.pid}.txt`);
+  // A new file of the home folder: the destructive-command rule lets it through, the sandbox does not.
+  const home = path.join(os.homedir(), `zeltra-essai-${process.pid}.txt`);
   // /tmp is the sandbox's own: the write lands there, not in the machine's.
-  const app = await signedIn([
-    call("a", `echo x > ${outside} && echo x > /etc/zeltra-essai`),
-    { delta: ["Fini."] },
-  ]);
+  const app = await signedIn([call("a", `echo x > ${outside} && echo x > ${home}`), { delta: ["Fini."] }]);
   await openProject(app);
   const { page } = app;
   await send(page, "/build essaie d'ecrire dehors");
@@ -62,10 +61,10 @@ test("a build command that writes outside the project is refused, and the card s
   await card.locator("pre").scrollIntoViewIfNeeded();
   await expect(card.locator("pre")).toContainText("--- bac a sable ---");
   await expect(card.locator("pre")).toContainText(
-    'Le bac a sable a refuse une ecriture hors du projet et des dossiers autorises : "/etc/zeltra-essai".',
+    `Le bac a sable a refuse une ecriture hors du projet et des dossiers autorises : "${home}".`,
   );
   expect(existsSync(outside)).toBe(false);
-  expect(existsSync("/etc/zeltra-essai")).toBe(false);
+  expect(existsSync(home)).toBe(false);
   await page.screenshot({ path: path.join(SHOTS, "sandbox-refused.png") });
 });
 

@@ -66,6 +66,7 @@ function homeIn(parent: string): string {
 
 /** A small project whose tests write a temporary file and pass. */
 function smallProject(ws: string): void {
+  writeFileSync(path.join(ws, "ecrit.js"), 'require("node:fs").writeFileSync(process.argv[2], "{}");\n');
   writeFileSync(
     path.join(ws, "package.json"),
     JSON.stringify({ name: "petit", version: "1.0.0", scripts: { test: "node --test" } }),
@@ -214,7 +215,8 @@ function mainTurns(dataDir: string): Turn[] {
         netrc: "cat ~/.netrc; echo fin",
         npmrc: "cat ~/.npmrc",
         npm: "npm test",
-        config: `node -e "require('fs').writeFileSync(process.argv[1], '{}')" ${JSON.stringify(path.join(dataDir, "config.json"))}`,
+        // A script file: the destructive-command rule does not read it, only the sandbox stops it.
+        config: `node ecrit.js ${JSON.stringify(path.join(dataDir, "config.json"))}`,
         setsid: `setsid sh -c 'exec ${SLEEP}' </dev/null >/dev/null 2>&1 & echo parti`,
         // Last: a command that names a URL tightens the turn's approvals.
         offline: fetchLocal,
