@@ -76,6 +76,19 @@ describe.skipIf(!speechTools)("speech with espeak-ng and ffmpeg", () => {
     expect([existsSync(written), existsSync(shell)]).toEqual([false, false]);
   });
 
+  it("ends every synthesis its time limit stops, whatever each program had written by then", async () => {
+    // Killed at every moment of their start: espeak-ng's output left in the pipe ffmpeg no longer reads once
+    // held the answer for ever.
+    for (let round = 0; round < 10; round++) {
+      const ends = Array.from({ length: 20 }, (_, i) =>
+        synthesize("Une phrase assez longue pour durer. ".repeat(140), "fr-fr", 1 + (i % 10)).catch(
+          (err: unknown) => err,
+        ),
+      );
+      for (const end of await Promise.all(ends)) expect(end).toBeInstanceOf(TtsUnavailable);
+    }
+  });
+
   it("stops both programs when the time is up", async () => {
     const late = synthesize("Une phrase assez longue pour durer. ".repeat(140), "fr-fr", 5);
     await expect(late).rejects.toEqual(new TtsUnavailable("La synthese vocale a pris trop de temps."));

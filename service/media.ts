@@ -121,6 +121,9 @@ export async function synthesize(text: string, name: string, timeMs = TTS_TIME_L
   ffmpeg.once("error", () => espeak.kill("SIGKILL")).once("close", () => espeak.kill("SIGKILL"));
   espeak.once("error", () => ffmpeg.kill("SIGKILL"));
   espeak.stdout?.pipe(ffmpeg.stdin as NodeJS.WritableStream);
+  // Once ffmpeg's input is gone the pipe stops reading espeak-ng's output; what is left in it would hold
+  // espeak-ng's close, and so the answer, for ever.
+  ffmpeg.stdin?.once("close", () => espeak.stdout?.resume());
   espeak.stdin?.end(text);
   let late = false;
   const timer = setTimeout(() => {
