@@ -1,5 +1,6 @@
 import type { Reply } from "../bridge/contract.ts";
 import type { AppContext } from "../frame/context.ts";
+import { lastSent } from "../model/tokens.ts";
 import { startTurnApprovals } from "../safety/approvals.ts";
 import {
   asksForAction,
@@ -10,7 +11,7 @@ import {
   stripCommand,
 } from "../text/actionWords.ts";
 import { messageText } from "../text/messageText.ts";
-import { runTurn, type Turn } from "./loop.ts";
+import { nextRequestTokens, runTurn, type Turn } from "./loop.ts";
 import { keepReview, turnReview } from "./turnReview.ts";
 
 const BUSY: Reply = { ok: false, busy: true };
@@ -138,6 +139,11 @@ export function register(ctx: AppContext): void {
   const { state } = ctx;
   ctx.handle("chat:send", (payload) => chatSend(ctx, payload));
   ctx.handle("chat:regenerate", () => chatRegenerate(ctx));
+  // The meter's figure: the next request measured as it would be sent, and the last one sent.
+  ctx.handle("context:size", (effort) => ({
+    used: nextRequestTokens(ctx, typeof effort === "string" ? effort : ""),
+    last: lastSent(ctx),
+  }));
   ctx.handle("chat:reset", () => {
     if (state.TURN_RUNNING) return BUSY;
     ctx.hooks.persistCurrent();
