@@ -2,6 +2,7 @@ import type { Reply } from "../bridge/contract.ts";
 import type { AppContext } from "../frame/context.ts";
 import { lastSent } from "../model/tokens.ts";
 import { startTurnApprovals } from "../safety/approvals.ts";
+import { contextWindow } from "../services/provider.ts";
 import {
   asksForAction,
   PLAN_PROMPT,
@@ -140,10 +141,10 @@ export function register(ctx: AppContext): void {
   ctx.handle("chat:send", (payload) => chatSend(ctx, payload));
   ctx.handle("chat:regenerate", () => chatRegenerate(ctx));
   // The meter's figure: the next request measured as it would be sent, and the last one sent.
-  ctx.handle("context:size", (effort) => ({
-    used: nextRequestTokens(ctx, typeof effort === "string" ? effort : ""),
-    last: lastSent(ctx),
-  }));
+  ctx.handle("context:size", (arg) => {
+    const effort = typeof arg === "string" ? arg : "";
+    return { used: nextRequestTokens(ctx, effort), last: lastSent(ctx), max: contextWindow(ctx, effort) };
+  });
   ctx.handle("chat:reset", () => {
     if (state.TURN_RUNNING) return BUSY;
     ctx.hooks.persistCurrent();

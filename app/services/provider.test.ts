@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FakeProvider, startFakeProvider } from "../../test/support/fakeProvider.ts";
 import { tempDir, testPlatform } from "../../test/support/testPlatform.ts";
 import { createContext } from "../frame/context.ts";
-import { followProvider, register } from "./provider.ts";
+import { contextWindow, followProvider, register } from "./provider.ts";
 
 let tmp: ReturnType<typeof tempDir>;
 let fake: FakeProvider;
@@ -48,6 +48,7 @@ describe("provider settings", () => {
     expect(await ctx.invoke("provider:get", undefined)).toEqual({
       url: fake.url,
       models: MODELS,
+      windows: { fast: 128_000, balanced: 128_000, strong: 128_000 },
       hasKey: true,
     });
     expect(configText()).not.toContain(KEY);
@@ -77,6 +78,9 @@ describe("provider settings", () => {
     [{ url: "https://api.test/v1", key: "sk-1\nX-Injected: 1" }, "cle invalide"],
     [{ url: "https://api.test/v1", models: { balanced: "m\nZELTRA_X=1" } }, "nom de modele invalide"],
     [{ url: "https://api.test/v1", models: { fast: 42 } }, "nom de modele invalide"],
+    [{ url: "https://api.test/v1", windows: { fast: "8k" } }, "fenetre de contexte invalide"],
+    [{ url: "https://api.test/v1", windows: { strong: 12.5 } }, "fenetre de contexte invalide"],
+    [{ url: "https://api.test/v1", windows: { balanced: "99999999999" } }, "fenetre de contexte invalide"],
   ])("refuses %j without writing anything", async (arg, error) => {
     const ctx = make();
     const r = (await ctx.invoke("provider:set", { models: MODELS, ...arg })) as {
@@ -87,6 +91,21 @@ describe("provider settings", () => {
     expect(r.error).toContain(error);
     expect(r.error).not.toContain(KEY);
     expect(ctx.cfg().provider).toBeUndefined();
+  });
+
+  it("keeps each chat model's context window, the default for an empty field, and gives the effort's one", async () => {
+    const ctx = make();
+    expect(contextWindow(ctx, "")).toBeNull();
+    const windows = { fast: "8000", balanced: "", strong: 1_000_000 };
+    expect(await ctx.invoke("provider:set", { url: fake.url, models: MODELS, windows })).toMatchObject({
+      ok: true,
+    });
+    expect(await ctx.invoke("provider:get", undefined)).toMatchObject({
+      windows: { fast: 8000, balanced: 128_000, strong: 1_000_000 },
+    });
+    expect([contextWindow(ctx, "rapide"), contextWindow(ctx, ""), contextWindow(ctx, "intelligent")]).toEqual(
+      [8000, 128_000, 1_000_000],
+    );
   });
 
   it("without a secret store, keeps the key in memory only and says so", async () => {

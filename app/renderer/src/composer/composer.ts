@@ -45,6 +45,8 @@ function buildContent(text: string, attachments: readonly Attachment[]): string 
 
 /** The next request's size as the main process measured it; redrawn when its answer comes. */
 let USED = 0;
+/** The window of the user's own provider for the chosen power, when one is set. */
+let WINDOW: number | null = null;
 let measuring = 0;
 
 function measure(): void {
@@ -54,12 +56,14 @@ function measure(): void {
     .then((r) => {
       if (ask !== measuring || typeof r.used !== "number") return;
       USED = r.used;
+      WINDOW = typeof r.max === "number" && r.max > 0 ? r.max : null;
       drawCtx();
     })
     .catch(() => undefined);
 }
 
 function ctxMax(): number {
+  if (WINDOW !== null) return WINDOW;
   return EFFORT === "rapide" ? 65_536 : EFFORT === "intelligent" ? 200_000 : 128_000;
 }
 

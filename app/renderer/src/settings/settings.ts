@@ -99,6 +99,12 @@ const PROVIDER_MODELS = {
   embed: "provEmbed",
 } as const;
 
+const PROVIDER_WINDOWS = {
+  fast: "provFastWin",
+  balanced: "provBalancedWin",
+  strong: "provStrongWin",
+} as const;
+
 function providerStatus(text: string, bad = false): void {
   const status = $("provStatus");
   status.textContent = text;
@@ -111,7 +117,10 @@ function providerForm(): Rec {
   const models = Object.fromEntries(
     Object.entries(PROVIDER_MODELS).map(([effort, id]) => [effort, $<HTMLInputElement>(id).value.trim()]),
   );
-  return { url: $<HTMLInputElement>("provUrl").value.trim(), models, ...(key ? { key } : {}) };
+  const windows = Object.fromEntries(
+    Object.entries(PROVIDER_WINDOWS).map(([effort, id]) => [effort, $<HTMLInputElement>(id).value.trim()]),
+  );
+  return { url: $<HTMLInputElement>("provUrl").value.trim(), models, windows, ...(key ? { key } : {}) };
 }
 
 async function loadProvider(): Promise<void> {
@@ -124,6 +133,9 @@ async function loadProvider(): Promise<void> {
   const models = isRec(r.models) ? r.models : {};
   for (const [effort, id] of Object.entries(PROVIDER_MODELS))
     $<HTMLInputElement>(id).value = str(models[effort]);
+  const windows = isRec(r.windows) ? r.windows : {};
+  for (const [effort, id] of Object.entries(PROVIDER_WINDOWS))
+    $<HTMLInputElement>(id).value = typeof windows[effort] === "number" ? String(windows[effort]) : "";
   const key = $<HTMLInputElement>("provKey");
   key.value = "";
   key.placeholder = r.hasKey === true ? "Cle enregistree (laisser vide pour la garder)" : "sk-...";
