@@ -221,6 +221,30 @@ describe("the provider's address", () => {
 });
 
 describe("Tester", () => {
+  it("gives the windows the provider's model list tells for the chat models, in any of its spellings", async () => {
+    const ctx = make();
+    fake.modelList = {
+      data: [
+        { id: "m-main", context_length: 131_072 },
+        { id: "m-strong", max_context_length: 1_000_000 },
+        { id: "m-autre", max_model_len: 8192 },
+        { id: "m-fast", context_length: "beaucoup" },
+      ],
+    };
+    const r = await ctx.invoke("provider:test", { url: fake.url, models: CHAT_ONLY });
+    expect(r).toMatchObject({ ok: true, windows: { balanced: 131_072, strong: 1_000_000 } });
+    expect((r as { windows: object }).windows).not.toHaveProperty("fast");
+    // An empty Rapide model is Equilibre's, and so is its window.
+    const same = await ctx.invoke("provider:test", { url: fake.url, models: { balanced: "m-main" } });
+    expect(same).toMatchObject({ windows: { fast: 131_072, balanced: 131_072, strong: 131_072 } });
+  });
+
+  it("leaves the windows out when the provider has no model list", async () => {
+    const r = await make().invoke("provider:test", { url: fake.url, models: CHAT_ONLY });
+    expect(r).toMatchObject({ ok: true });
+    expect(r).not.toHaveProperty("windows");
+  });
+
   it("makes one real request with the form's values and shows the provider's answer", async () => {
     const ctx = make();
     fake.answers.push({ text: "OK" });

@@ -414,25 +414,74 @@ async function providerTest(ctx: AppContext, arg: unknown) {
   if ("error" in url) return { ok: false, error: url.error };
   const models = checkModels(a.models ?? before?.models);
   if ("error" in models) return { ok: false, error: models.error };
-  const windows = checkWindows(a.windows);
-  if ("error" in windows) return { ok: false, error: windows.error };
   const given = checkKey(a.key);
   if ("error" in given) return { ok: false, error: given.error };
   let key = given.key;
   if (key === undefined) key = before && sameOrigin(before.url, url.url) ? storedKey(ctx, before) : "";
   const m = models.models;
-  const [chat, embed, transcribe] = await Promise.all([
+  const [chat, embed, transcribe, listed] = await Promise.all([
     testChat(url.url, key, m.balanced || "gpt-4o-mini"),
     m.embed ? testEmbed(url.url, key, m.embed) : undefined,
     m.transcribe ? testTranscribe(url.url, key, m.transcribe) : undefined,
+    listedWindows(url.url, key),
   ]);
+  // The windows the provider's model list gives, for the chat models it names (empty ones are Equilibre's).
+  const windows: Partial<ProviderWindows> = {};
+  for (const e of CHAT_KINDS) {
+    const n = listed.get(m[e] || m.balanced);
+    if (n !== undefined) windows[e] = n;
+  }
   return {
     ...chat,
+    ...(Object.keys(windows).length > 0 ? { windows } : {}),
     ok: chat.ok && embed?.ok !== false && transcribe?.ok !== false,
     ...(embed ? { embed } : {}),
     ...(transcribe ? { transcribe } : {}),
     ...(url.note ? { note: url.note } : {}),
   };
+}
+
+// The names providers give the window in their model lists (OpenRouter, vLLM, Mistral, LM Studio, Together).
+const WINDOW_FIELDS = [
+  "context_length",
+  "max_context_length",
+  "max_model_len",
+  "context_window",
+  "max_context_tokens",
+];
+
+/** Model id to context window, from the provider's model list; empty when it has none or says none. */
+async function listedWindows(base: string, key: string): Promise<Map<string, number>> {
+  const out = new Map<string, number>();
+  const deadline = new Deadline(TEST_LIMIT_MS, AbortSignal.timeout(TEST_LIMIT_MS));
+  try {
+    const res = await fetch(`${base}/models`, {
+      headers: key ? { Authorization: `Bearer ${key}` } : {},
+      signal: deadline.signal,
+      redirect: "manual",
+    });
+    deadline.touch();
+    if (res.status < 200 || res.status > 299) return out;
+    const list = (
+      JSON.parse(new TextDecoder().decode(await readBody(res, deadline, TEST_BODY_BYTES))) as {
+        data?: unknown;
+      }
+    ).data;
+    if (!Array.isArray(list)) return out;
+    for (const item of list) {
+      if (typeof item !== "object" || item === null) continue;
+      const r = item as Record<string, unknown>;
+      const field = WINDOW_FIELDS.find((f) => typeof r[f] === "number");
+      const n = field ? (r[field] as number) : Number.NaN;
+      if (typeof r.id === "string" && Number.isInteger(n) && n >= WINDOW_MIN && n <= WINDOW_MAX)
+        out.set(r.id, n);
+    }
+  } catch {
+    // No list, or not one that can be read: the fields keep what the user typed.
+  } finally {
+    deadline.done();
+  }
+  return out;
 }
 
 /** The provider's own error message, when it answered one in JSON. */

@@ -165,6 +165,12 @@ async function testProvider(): Promise<void> {
     .providerTest(providerForm())
     .catch((e: unknown) => ({ ok: false, error: String(e) }))) as Rec;
   button.disabled = false;
+  // The provider's model list told the windows: they fill their fields, to be saved with the rest.
+  if (isRec(r.windows))
+    for (const [effort, id] of Object.entries(PROVIDER_WINDOWS)) {
+      const n = r.windows[effort];
+      if (typeof n === "number") $<HTMLInputElement>(id).value = String(n);
+    }
   const lines = testLines(r);
   const status = $("provStatus");
   // Each model has its line, in the colour of its own outcome.
