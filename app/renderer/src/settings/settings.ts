@@ -1,5 +1,5 @@
 import { bridge } from "../bridge.ts";
-import { ctxFigures } from "../composer/composer.ts";
+import { ctxFigures, updateCtx } from "../composer/composer.ts";
 import { $, el } from "../dom.ts";
 import { showLogin } from "../login/login.ts";
 import { on, setMe, toast } from "../pageState.ts";
@@ -152,6 +152,8 @@ async function saveProvider(extra: Rec = {}): Promise<void> {
     return;
   }
   await loadProvider();
+  // The meter weighs the next request against the windows just saved.
+  updateCtx();
   // The note says how the address was read: the field now shows it as stored.
   providerStatus([str(r.warning) || "Fournisseur enregistre.", str(r.note)].filter(Boolean).join("\n"));
   toast("Fournisseur de modeles enregistre");
