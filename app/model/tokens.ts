@@ -6,8 +6,10 @@ const OPTIONS = { disallowedSpecial: new Set<string>() };
 
 /** Counts by JSON text: a message mutated in place gets a new text, so it is never served a stale count. */
 const CACHE = new Map<string, number>();
-/** Bound on remembered texts; the oldest go first. */
+/** Bounds on remembered texts, in number and in characters (pictures travel as long data URLs); the oldest go first. */
 const CACHE_MAX = 4096;
+const CACHE_CHARS = 64 * 1024 * 1024;
+let cachedChars = 0;
 
 /** Tokens of a text as the request carries it (special-token markers count as plain text). */
 export function countText(text: string): number {
@@ -20,11 +22,13 @@ export function countItem(item: unknown): number {
   const hit = CACHE.get(json);
   if (hit !== undefined) return hit;
   const n = countText(json);
-  if (CACHE.size >= CACHE_MAX) {
-    const oldest = CACHE.keys().next().value;
-    if (oldest !== undefined) CACHE.delete(oldest);
+  while (CACHE.size > 0 && (CACHE.size >= CACHE_MAX || cachedChars + json.length > CACHE_CHARS)) {
+    const oldest = CACHE.keys().next().value as string;
+    CACHE.delete(oldest);
+    cachedChars -= oldest.length;
   }
   CACHE.set(json, n);
+  cachedChars += json.length;
   return n;
 }
 
