@@ -2,7 +2,6 @@
 // measures its goal as a ratio against an anchor run side by side and prints its own figures.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
-import * as os from "node:os";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -18,8 +17,9 @@ if (files.length === 0) {
   console.log(only ? `bench: aucun banc ne correspond a "${only}".` : "bench: aucun banc dans bench/.");
   process.exit(0);
 }
-// TypeScript benchmarks are bundled first: they import the application's own modules.
-const work = mkdtempSync(path.join(os.tmpdir(), "zeltra-bench-"));
+// TypeScript benchmarks are bundled first: they import the application's own modules. The bundle sits
+// inside the checkout so that the packages it leaves outside resolve from node_modules.
+const work = mkdtempSync(path.join(root, ".bench-"));
 let failed = 0;
 try {
   for (const f of files) {

@@ -1,7 +1,14 @@
 import type { AppContext } from "../frame/context.ts";
 import type { ToolSpecShape } from "../frame/hooks.ts";
 import type { ChatMessage, ToolCall } from "../frame/state.ts";
-import { postStep, StepError, type StepResult, streamChat, streamStep } from "../model/protocol.ts";
+import {
+  postStep,
+  StepError,
+  type StepResult,
+  stepTokens,
+  streamChat,
+  streamStep,
+} from "../model/protocol.ts";
 import { clearToken } from "../model/token.ts";
 import { redactObj, redactSecrets, scanSecrets } from "../safety/secrets.ts";
 import { CONT_MSG } from "../text/continueMessage.ts";
@@ -331,6 +338,26 @@ export async function streamTurn(
   ctx.emit("chat:done");
 }
 
+/** The tools on offer for a turn. */
+function turnTools(ctx: AppContext, useTools: boolean, forceRule: boolean): ToolSpecShape[] {
+  const builtIn = toolSpecs();
+  const tools: ToolSpecShape[] = [...(useTools ? builtIn : []), ...ctx.hooks.connectorSpecs()];
+  if (!useTools && forceRule) {
+    tools.push(
+      ...builtIn.filter((s) => s.function.name.startsWith("tessaron_") || s.function.name === "spawn_agents"),
+    );
+  }
+  if (ctx.state.PLAN_MODE) return builtIn.filter((s) => READONLY_TOOLS.includes(s.function.name));
+  return tools;
+}
+
+/** Tokens of the next step request as the history stands, with the tools of the last mode used. */
+export function nextRequestTokens(ctx: AppContext, effort: string): number {
+  const s = ctx.state;
+  const tools = turnTools(ctx, s.LAST_MODE === "code" || s.BUILD_MODE || s.PLAN_MODE, false);
+  return stepTokens(ctx, compactHistory(s.history), tools, effort);
+}
+
 /** The tools on offer for a turn, then the turn itself. */
 export async function runTurn(
   ctx: AppContext,
@@ -340,14 +367,7 @@ export async function runTurn(
   effort: string,
   forceRule: boolean,
 ): Promise<void> {
-  const builtIn = toolSpecs();
-  let tools: ToolSpecShape[] = [...(useTools ? builtIn : []), ...ctx.hooks.connectorSpecs()];
-  if (!useTools && forceRule) {
-    tools.push(
-      ...builtIn.filter((s) => s.function.name.startsWith("tessaron_") || s.function.name === "spawn_agents"),
-    );
-  }
-  if (ctx.state.PLAN_MODE) tools = builtIn.filter((s) => READONLY_TOOLS.includes(s.function.name));
+  const tools = turnTools(ctx, useTools, forceRule);
   if (tools.length === 0) await streamTurn(ctx, turn, content, effort);
   else await runLoop(ctx, turn, content, tools, effort);
 }

@@ -1,6 +1,8 @@
 import type { Reply } from "../bridge/contract.ts";
 import type { AppContext } from "../frame/context.ts";
+import { lastSent } from "../model/tokens.ts";
 import { startTurnApprovals } from "../safety/approvals.ts";
+import { contextWindow } from "../services/provider.ts";
 import {
   asksForAction,
   PLAN_PROMPT,
@@ -10,7 +12,7 @@ import {
   stripCommand,
 } from "../text/actionWords.ts";
 import { messageText } from "../text/messageText.ts";
-import { runTurn, type Turn } from "./loop.ts";
+import { nextRequestTokens, runTurn, type Turn } from "./loop.ts";
 import { keepReview, turnReview } from "./turnReview.ts";
 
 const BUSY: Reply = { ok: false, busy: true };
@@ -138,6 +140,11 @@ export function register(ctx: AppContext): void {
   const { state } = ctx;
   ctx.handle("chat:send", (payload) => chatSend(ctx, payload));
   ctx.handle("chat:regenerate", () => chatRegenerate(ctx));
+  // The meter's figure: the next request measured as it would be sent, and the last one sent.
+  ctx.handle("context:size", (arg) => {
+    const effort = typeof arg === "string" ? arg : "";
+    return { used: nextRequestTokens(ctx, effort), last: lastSent(ctx), max: contextWindow(ctx, effort) };
+  });
   ctx.handle("chat:reset", () => {
     if (state.TURN_RUNNING) return BUSY;
     ctx.hooks.persistCurrent();

@@ -44,6 +44,7 @@ export const METHODS = {
   rewindSnapshot: { channel: "rewind:snapshot", params: value<string>() },
   rewindDiff: { channel: "rewind:diff", params: record<[id: string, path: string]>("id", "path") },
   turnReview: { channel: "turn:review", params: none },
+  contextSize: { channel: "context:size", params: value<string>() },
   modelGet: { channel: "model:get", params: none },
   modelSet: { channel: "model:set", params: value<{ model: string; sovereign: boolean }>() },
   mcpTrust: { channel: "mcp:trust", params: value<{ name: string; level: string }>() },

@@ -3,6 +3,7 @@ import type { ToolSpecShape } from "../frame/hooks.ts";
 import type { ChatMessage } from "../frame/state.ts";
 import { type Deadline, readBody, serviceRequest } from "./http.ts";
 import { getToken, TOKEN_HEADER } from "./token.ts";
+import { countRequest, noteSent } from "./tokens.ts";
 
 /** Bound on text waiting for the blank line that ends its event. */
 const MAX_EVENT_BUFFER = 16 * 1024 * 1024;
@@ -110,6 +111,23 @@ function stepBody(ctx: AppContext, messages: ChatMessage[], tools: ToolSpecShape
   };
 }
 
+/** The plain-chat body: no tools. */
+function chatBody(ctx: AppContext, messages: ChatMessage[], effort: string) {
+  return { messages: [...ctx.hooks.contextMessages(), ...messages], effort };
+}
+
+/** Tokens of the request these messages and tools would make, built as it would be sent (no tools: plain chat). */
+export function stepTokens(
+  ctx: AppContext,
+  messages: ChatMessage[],
+  tools: ToolSpecShape[],
+  effort: string,
+): number {
+  return countRequest(
+    tools.length === 0 ? chatBody(ctx, messages, effort) : stepBody(ctx, messages, tools, effort),
+  );
+}
+
 function headers(ctx: AppContext): Record<string, string> {
   return { [TOKEN_HEADER]: getToken(ctx), "User-Agent": "ZELTRA-Vori-App/1.0" };
 }
@@ -117,8 +135,9 @@ function headers(ctx: AppContext): Record<string, string> {
 async function send(
   ctx: AppContext,
   path: string,
-  body: unknown,
+  body: { messages: unknown[]; tools?: unknown[] },
 ): Promise<{ res: Response; deadline: Deadline }> {
+  noteSent(ctx, countRequest(body));
   const stop = ctx.state.TURN_STOP.signal;
   try {
     return await serviceRequest(ctx, path, { json: body, headers: headers(ctx), signal: stop });
@@ -234,10 +253,7 @@ export async function streamChat(
   messages: ChatMessage[],
   effort: string,
 ): Promise<{ text: string; error?: StepError }> {
-  const { res, deadline } = await send(ctx, "/api/ai/code/step/stream", {
-    messages: [...ctx.hooks.contextMessages(), ...messages],
-    effort,
-  });
+  const { res, deadline } = await send(ctx, "/api/ai/code/step/stream", chatBody(ctx, messages, effort));
   await failOnStatus(res, deadline);
   ctx.emit("chat:stream-start");
   let text = "";

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FakeProvider, startFakeProvider } from "../../test/support/fakeProvider.ts";
 import { tempDir, testPlatform } from "../../test/support/testPlatform.ts";
 import { createContext } from "../frame/context.ts";
-import { followProvider, register } from "./provider.ts";
+import { contextWindow, followProvider, register } from "./provider.ts";
 
 let tmp: ReturnType<typeof tempDir>;
 let fake: FakeProvider;
@@ -48,6 +48,7 @@ describe("provider settings", () => {
     expect(await ctx.invoke("provider:get", undefined)).toEqual({
       url: fake.url,
       models: MODELS,
+      windows: { fast: 128_000, balanced: 128_000, strong: 128_000 },
       hasKey: true,
     });
     expect(configText()).not.toContain(KEY);
@@ -77,6 +78,9 @@ describe("provider settings", () => {
     [{ url: "https://api.test/v1", key: "sk-1\nX-Injected: 1" }, "cle invalide"],
     [{ url: "https://api.test/v1", models: { balanced: "m\nZELTRA_X=1" } }, "nom de modele invalide"],
     [{ url: "https://api.test/v1", models: { fast: 42 } }, "nom de modele invalide"],
+    [{ url: "https://api.test/v1", windows: { fast: "8k" } }, "fenetre de contexte invalide"],
+    [{ url: "https://api.test/v1", windows: { strong: 12.5 } }, "fenetre de contexte invalide"],
+    [{ url: "https://api.test/v1", windows: { balanced: "99999999999" } }, "fenetre de contexte invalide"],
   ])("refuses %j without writing anything", async (arg, error) => {
     const ctx = make();
     const r = (await ctx.invoke("provider:set", { models: MODELS, ...arg })) as {
@@ -87,6 +91,21 @@ describe("provider settings", () => {
     expect(r.error).toContain(error);
     expect(r.error).not.toContain(KEY);
     expect(ctx.cfg().provider).toBeUndefined();
+  });
+
+  it("keeps each chat model's context window, the default for an empty field, and gives the effort's one", async () => {
+    const ctx = make();
+    expect(contextWindow(ctx, "")).toBeNull();
+    const windows = { fast: "8000", balanced: "", strong: 1_000_000 };
+    expect(await ctx.invoke("provider:set", { url: fake.url, models: MODELS, windows })).toMatchObject({
+      ok: true,
+    });
+    expect(await ctx.invoke("provider:get", undefined)).toMatchObject({
+      windows: { fast: 8000, balanced: 128_000, strong: 1_000_000 },
+    });
+    expect([contextWindow(ctx, "rapide"), contextWindow(ctx, ""), contextWindow(ctx, "intelligent")]).toEqual(
+      [8000, 128_000, 1_000_000],
+    );
   });
 
   it("without a secret store, keeps the key in memory only and says so", async () => {
@@ -202,6 +221,30 @@ describe("the provider's address", () => {
 });
 
 describe("Tester", () => {
+  it("gives the windows the provider's model list tells for the chat models, in any of its spellings", async () => {
+    const ctx = make();
+    fake.modelList = {
+      data: [
+        { id: "m-main", context_length: 131_072 },
+        { id: "m-strong", max_context_length: 1_000_000 },
+        { id: "m-autre", max_model_len: 8192 },
+        { id: "m-fast", context_length: "beaucoup" },
+      ],
+    };
+    const r = await ctx.invoke("provider:test", { url: fake.url, models: CHAT_ONLY });
+    expect(r).toMatchObject({ ok: true, windows: { balanced: 131_072, strong: 1_000_000 } });
+    expect((r as { windows: object }).windows).not.toHaveProperty("fast");
+    // An empty Rapide model is Equilibre's, and so is its window.
+    const same = await ctx.invoke("provider:test", { url: fake.url, models: { balanced: "m-main" } });
+    expect(same).toMatchObject({ windows: { fast: 131_072, balanced: 131_072, strong: 131_072 } });
+  });
+
+  it("leaves the windows out when the provider has no model list", async () => {
+    const r = await make().invoke("provider:test", { url: fake.url, models: CHAT_ONLY });
+    expect(r).toMatchObject({ ok: true });
+    expect(r).not.toHaveProperty("windows");
+  });
+
   it("makes one real request with the form's values and shows the provider's answer", async () => {
     const ctx = make();
     fake.answers.push({ text: "OK" });

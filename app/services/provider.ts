@@ -11,10 +11,18 @@ export interface ProviderModels {
   embed: string;
 }
 
+/** The context window, in tokens, of each chat model. */
+export interface ProviderWindows {
+  fast: number;
+  balanced: number;
+  strong: number;
+}
+
 /** What config.json keeps under `provider`; the key only sealed by the secret store. */
 interface StoredProvider {
   url: string;
   models: ProviderModels;
+  windows: ProviderWindows;
   key_enc?: string;
 }
 
@@ -29,6 +37,16 @@ const TEST_BODY_BYTES = 1024 * 1024;
 const TEST_PROMPT = "Reponds seulement : OK";
 const MODEL_KINDS = ["fast", "balanced", "strong", "transcribe", "embed"] as const;
 const NO_MODELS: ProviderModels = { fast: "", balanced: "", strong: "", transcribe: "", embed: "" };
+const CHAT_KINDS = ["fast", "balanced", "strong"] as const;
+export const DEFAULT_WINDOW = 128_000;
+// Real windows run from a few thousand tokens to a million; past these bounds the figure is a typo.
+const WINDOW_MIN = 1_000;
+const WINDOW_MAX = 10_000_000;
+const DEFAULT_WINDOWS: ProviderWindows = {
+  fast: DEFAULT_WINDOW,
+  balanced: DEFAULT_WINDOW,
+  strong: DEFAULT_WINDOW,
+};
 // The ending each request adds to the address: an address copied with it would get it twice.
 const CHAT_PATH = /\/chat\/completions\/*$/i;
 /** Half a second of silence, the smallest sound a transcription model takes without complaint. */
@@ -56,7 +74,13 @@ function stored(ctx: AppContext): StoredProvider | null {
   const models = Object.fromEntries(
     MODEL_KINDS.map((e) => [e, typeof m[e] === "string" ? (m[e] as string) : ""]),
   ) as unknown as ProviderModels;
-  return { url: r.url, models, key_enc: typeof r.key_enc === "string" ? r.key_enc : undefined };
+  const w = (typeof r.windows === "object" && r.windows !== null ? r.windows : {}) as Record<string, unknown>;
+  const windows = { ...DEFAULT_WINDOWS };
+  for (const e of CHAT_KINDS) {
+    const v = w[e];
+    if (typeof v === "number" && Number.isInteger(v) && v >= WINDOW_MIN && v <= WINDOW_MAX) windows[e] = v;
+  }
+  return { url: r.url, models, windows, key_enc: typeof r.key_enc === "string" ? r.key_enc : undefined };
 }
 
 function storedKey(ctx: AppContext, p: StoredProvider): string {
@@ -110,6 +134,39 @@ function checkModels(raw: unknown): { models: ProviderModels } | { error: string
     models[e] = name;
   }
   return { models };
+}
+
+/** Each chat model's window: a whole number of tokens, digits or a number; empty takes the default. */
+function checkWindows(raw: unknown): { windows: ProviderWindows } | { error: string } {
+  const w = (typeof raw === "object" && raw !== null ? raw : {}) as Record<string, unknown>;
+  const windows = { ...DEFAULT_WINDOWS };
+  for (const e of CHAT_KINDS) {
+    const v = w[e];
+    if (v === undefined || v === null || v === "") continue;
+    const n =
+      typeof v === "number"
+        ? v
+        : typeof v === "string" && /^\d+$/.test(v.trim())
+          ? Number(v.trim())
+          : Number.NaN;
+    if (!Number.isInteger(n) || n < WINDOW_MIN || n > WINDOW_MAX)
+      return {
+        error: `fenetre de contexte invalide : ${String(v).slice(0, 40)} (entre ${WINDOW_MIN} et ${WINDOW_MAX} jetons)`,
+      };
+    windows[e] = n;
+  }
+  return { windows };
+}
+
+/** The window of the chat model behind an effort of the selector; none without a provider of the user's. */
+export function contextWindow(ctx: AppContext, effort: string): number | null {
+  const p = stored(ctx);
+  if (!p) return null;
+  return effort === "rapide"
+    ? p.windows.fast
+    : effort === "intelligent"
+      ? p.windows.strong
+      : p.windows.balanced;
 }
 
 function checkKey(raw: unknown): { key: string | undefined } | { error: string } {
@@ -182,8 +239,8 @@ function onProviderChange(ctx: AppContext, fn: ProviderListener): () => void {
 
 function providerGet(ctx: AppContext) {
   const p = stored(ctx);
-  if (!p) return { url: "", models: { ...NO_MODELS }, hasKey: false };
-  return { url: p.url, models: p.models, hasKey: storedKey(ctx, p) !== "" };
+  if (!p) return { url: "", models: { ...NO_MODELS }, windows: { ...DEFAULT_WINDOWS }, hasKey: false };
+  return { url: p.url, models: p.models, windows: p.windows, hasKey: storedKey(ctx, p) !== "" };
 }
 
 async function providerSet(ctx: AppContext, arg: unknown) {
@@ -192,6 +249,8 @@ async function providerSet(ctx: AppContext, arg: unknown) {
   if ("error" in url) return { ok: false, error: url.error };
   const models = checkModels(a.models);
   if ("error" in models) return { ok: false, error: models.error };
+  const windows = checkWindows(a.windows);
+  if ("error" in windows) return { ok: false, error: windows.error };
   const given = checkKey(a.key);
   if ("error" in given) return { ok: false, error: given.error };
   const before = stored(ctx);
@@ -199,7 +258,7 @@ async function providerSet(ctx: AppContext, arg: unknown) {
   let key = given.key;
   if (key === undefined) key = before && sameOrigin(before.url, url.url) ? storedKey(ctx, before) : "";
   const cfg = ctx.cfg();
-  const next: StoredProvider = { url: url.url, models: models.models };
+  const next: StoredProvider = { url: url.url, models: models.models, windows: windows.windows };
   let warning: string | undefined;
   memoryKeys.delete(ctx);
   if (key) {
@@ -360,18 +419,69 @@ async function providerTest(ctx: AppContext, arg: unknown) {
   let key = given.key;
   if (key === undefined) key = before && sameOrigin(before.url, url.url) ? storedKey(ctx, before) : "";
   const m = models.models;
-  const [chat, embed, transcribe] = await Promise.all([
+  const [chat, embed, transcribe, listed] = await Promise.all([
     testChat(url.url, key, m.balanced || "gpt-4o-mini"),
     m.embed ? testEmbed(url.url, key, m.embed) : undefined,
     m.transcribe ? testTranscribe(url.url, key, m.transcribe) : undefined,
+    listedWindows(url.url, key),
   ]);
+  // The windows the provider's model list gives, for the chat models it names (empty ones are Equilibre's).
+  const windows: Partial<ProviderWindows> = {};
+  for (const e of CHAT_KINDS) {
+    const n = listed.get(m[e] || m.balanced);
+    if (n !== undefined) windows[e] = n;
+  }
   return {
     ...chat,
+    ...(Object.keys(windows).length > 0 ? { windows } : {}),
     ok: chat.ok && embed?.ok !== false && transcribe?.ok !== false,
     ...(embed ? { embed } : {}),
     ...(transcribe ? { transcribe } : {}),
     ...(url.note ? { note: url.note } : {}),
   };
+}
+
+// The names providers give the window in their model lists (OpenRouter, vLLM, Mistral, LM Studio, Together).
+const WINDOW_FIELDS = [
+  "context_length",
+  "max_context_length",
+  "max_model_len",
+  "context_window",
+  "max_context_tokens",
+];
+
+/** Model id to context window, from the provider's model list; empty when it has none or says none. */
+async function listedWindows(base: string, key: string): Promise<Map<string, number>> {
+  const out = new Map<string, number>();
+  const deadline = new Deadline(TEST_LIMIT_MS, AbortSignal.timeout(TEST_LIMIT_MS));
+  try {
+    const res = await fetch(`${base}/models`, {
+      headers: key ? { Authorization: `Bearer ${key}` } : {},
+      signal: deadline.signal,
+      redirect: "manual",
+    });
+    deadline.touch();
+    if (res.status < 200 || res.status > 299) return out;
+    const list = (
+      JSON.parse(new TextDecoder().decode(await readBody(res, deadline, TEST_BODY_BYTES))) as {
+        data?: unknown;
+      }
+    ).data;
+    if (!Array.isArray(list)) return out;
+    for (const item of list) {
+      if (typeof item !== "object" || item === null) continue;
+      const r = item as Record<string, unknown>;
+      const field = WINDOW_FIELDS.find((f) => typeof r[f] === "number");
+      const n = field ? (r[field] as number) : Number.NaN;
+      if (typeof r.id === "string" && Number.isInteger(n) && n >= WINDOW_MIN && n <= WINDOW_MAX)
+        out.set(r.id, n);
+    }
+  } catch {
+    // No list, or not one that can be read: the fields keep what the user typed.
+  } finally {
+    deadline.done();
+  }
+  return out;
 }
 
 /** The provider's own error message, when it answered one in JSON. */

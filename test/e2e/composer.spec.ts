@@ -156,22 +156,21 @@ test("the model choice is stored, and the context meter follows the power", asyn
   await page.reload();
   await expect(page.locator("#appScreen")).toBeVisible();
   await expect(page.locator("#modelSel")).toHaveValue("");
-  await page.evaluate(() => {
-    const text = document.createElement("div");
-    text.textContent = "x".repeat(212_000);
-    document.getElementById("messages")?.replaceChildren(text);
-  });
+  // A long history in the main process: the meter shows the next request as measured there.
+  ctx.state.history = [{ role: "user", content: "bonjour ".repeat(52_000) }];
   const ctxBtn = page.locator("#ctxBtn");
-  for (const [position, label, shown, warn] of [
-    ["0", "Rapide", "Contexte 81%", true],
-    ["1", "Equilibre", "Contexte 41%", false],
-    // 26.5% rounds up.
-    ["2", "Intelligent", "Contexte 27%", false],
+  for (const [position, label, effort, max] of [
+    ["0", "Rapide", "rapide", 65_536],
+    ["1", "Equilibre", "", 128_000],
+    ["2", "Intelligent", "intelligent", 200_000],
   ] as const) {
     await page.locator("#powerSlider").fill(position);
     await expect(page.locator("#powerVal")).toHaveText(label);
-    await expect(ctxBtn).toHaveText(shown);
-    await expect(ctxBtn).toHaveClass(warn ? /warn/ : /^(?!.*warn)/);
+    const { used } = (await ctx.invoke("context:size", effort)) as { used: number };
+    expect(used).toBeGreaterThan(52_000);
+    const percent = Math.min(100, Math.round((used / max) * 100));
+    await expect(ctxBtn).toHaveText(`Contexte ${percent}%`);
+    await expect(ctxBtn).toHaveClass(percent >= 80 ? /warn/ : /^(?!.*warn)/);
   }
 });
 

@@ -112,7 +112,7 @@ test("every entry point opens its section, and the overlay closes by its button 
 });
 
 test("the account, the ring at 80 % in its warning style, the popover without warning, the usage cards", async () => {
-  const { page } = await signedIn([], { serviceFiles: await serviceFiles() });
+  const { page, ctx } = await signedIn([], { serviceFiles: await serviceFiles() });
   await expect(page.locator("#accName")).toHaveText("Camille Martin");
   await expect(page.locator("#accPlan")).toHaveText("Abonne");
   await expect(page.locator("#accAvatar .lv-badge")).toHaveAttribute("title", "Niveau 7");
@@ -162,7 +162,11 @@ test("the account, the ring at 80 % in its warning style, the popover without wa
   );
   await expect(cards.nth(2)).toContainText("Ce mois-ci13% utilise.");
   await expect(cards.nth(0).locator(".bar.warn")).toHaveCount(1);
-  await expect(cards.nth(3)).toHaveText(/^Fenetre de contexte0% utilise · \d+ \/ 128\.0k jetons\.$/);
+  // Even an empty conversation sends its context messages and tool schemas.
+  const { used } = (await ctx.invoke("context:size", "")) as { used: number };
+  await expect(cards.nth(3)).toHaveText(
+    `Fenetre de contexte${Math.round((used / 128_000) * 100)}% utilise · ${used} / 128.0k jetons.`,
+  );
   await expect(cards.nth(4)).toHaveText("Moteur actifAutomatique (equilibre)StatutActif");
   await expect(page.locator("#usageBody .up-warn")).toHaveCount(0);
   await page.screenshot({ path: path.join(ROOT, "docs/screenshots/settings-usage.png") });

@@ -1,5 +1,6 @@
 import { mkdirSync, realpathSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
+import { countTokens } from "gpt-tokenizer/encoding/o200k_base";
 import { describe, expect, it, vi } from "vitest";
 import { createApp } from "../../app/app.ts";
 import type { EventName } from "../../app/bridge/contract.ts";
@@ -447,5 +448,34 @@ describe("turn kinds", () => {
       { role: "assistant", content: "nouveau" },
     ]);
     expect(h.ctx.state.TURN_RUNNING).toBe(false);
+  });
+});
+
+describe("context meter", () => {
+  it("gives the size of the step request the service received, and of the next one", async () => {
+    const h = await harness([
+      {
+        tool_calls: [{ id: "c1", name: "read_file", arguments: { path: "notes.txt" } }],
+        finish_reason: "tool_calls",
+      },
+      { delta: ["Lu."] },
+    ]);
+    const ws = path.join(realpathSync(tmp?.dir ?? ""), "ws");
+    mkdirSync(ws);
+    writeFileSync(path.join(ws, "notes.txt"), "Une ligne de notes.\n".repeat(200));
+    h.ctx.state.WORKSPACE = ws;
+    await h.send({ text: "lis notes.txt", content: "lis notes.txt", mode: "code" });
+    const sent = (await svc?.requests())?.filter((r) => r.path.startsWith("/api/ai/code/step")) ?? [];
+    expect(sent.length).toBe(2);
+    const received = countTokens(JSON.stringify(sent[1]?.body));
+    const meter = (await h.ctx.invoke("context:size", "")) as { used: number; last: number };
+    expect(Math.abs(meter.last - received) / received).toBeLessThanOrEqual(0.02);
+    // The next request: the same tools, the context as it stands now (the turn wrote the project's
+    // resumed context) and the whole history, the answer included.
+    const body = sent[1]?.body as { tools: unknown[] };
+    const next = { messages: [...h.ctx.hooks.contextMessages(), ...h.ctx.state.history], tools: body.tools };
+    const expected = countTokens(JSON.stringify(next));
+    expect(meter.used).toBeGreaterThan(meter.last);
+    expect(Math.abs(meter.used - expected) / expected).toBeLessThanOrEqual(0.02);
   });
 });

@@ -27,6 +27,8 @@ export interface FakeProvider {
   calls: FakeCall[];
   /** Models the embeddings and transcriptions endpoints do not know: they answer 404 naming them. */
   unknownModels: string[];
+  /** The answer of GET /v1/models, when set; otherwise that address is not found. */
+  modelList?: unknown;
   close(): Promise<void>;
 }
 
@@ -85,6 +87,11 @@ export async function startFakeProvider(): Promise<FakeProvider> {
           res.writeHead(status, { "Content-Type": "application/json" });
           res.end(JSON.stringify(body));
         });
+        return;
+      }
+      if (req.method === "GET" && req.url === "/v1/models" && fake.modelList !== undefined) {
+        res.writeHead(200, { "Content-Type": "application/json" });
+        res.end(JSON.stringify(fake.modelList));
         return;
       }
       if (req.method !== "POST" || req.url !== "/v1/chat/completions" || size > BODY_LIMIT) {

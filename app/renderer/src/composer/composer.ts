@@ -43,17 +43,33 @@ function buildContent(text: string, attachments: readonly Attachment[]): string 
   ];
 }
 
-function estimateTokens(): number {
-  return Math.max(0, Math.round(($("messages").textContent ?? "").length / 4));
+/** The next request's size as the main process measured it; redrawn when its answer comes. */
+let USED = 0;
+/** The window of the user's own provider for the chosen power, when one is set. */
+let WINDOW: number | null = null;
+let measuring = 0;
+
+function measure(): void {
+  const ask = ++measuring;
+  bridge()
+    .contextSize(EFFORT)
+    .then((r) => {
+      if (ask !== measuring || typeof r.used !== "number") return;
+      USED = r.used;
+      WINDOW = typeof r.max === "number" && r.max > 0 ? r.max : null;
+      drawCtx();
+    })
+    .catch(() => undefined);
 }
 
 function ctxMax(): number {
+  if (WINDOW !== null) return WINDOW;
   return EFFORT === "rapide" ? 65_536 : EFFORT === "intelligent" ? 200_000 : 128_000;
 }
 
 /** The context estimate, its window for the chosen power and the power's label. */
 export function ctxFigures(): { used: number; max: number; percent: number; power: string } {
-  const used = estimateTokens();
+  const used = USED;
   const max = ctxMax();
   const power = POWER.find((p) => p.effort === EFFORT)?.label ?? "Equilibre";
   return { used, max, percent: Math.min(100, Math.round((used / max) * 100)), power };
@@ -66,8 +82,13 @@ export function onCtx(fn: () => void): void {
   ctxListeners.push(fn);
 }
 
-/** The top bar's context meter: the visible conversation against the window of the chosen power. */
+/** The top bar's context meter: the next request, measured, against the window of the chosen power. */
 export function updateCtx(): void {
+  drawCtx();
+  measure();
+}
+
+function drawCtx(): void {
   const { percent } = ctxFigures();
   const btn = $("ctxBtn");
   btn.textContent = `Contexte ${percent}%`;

@@ -1,5 +1,5 @@
 import { bridge } from "../bridge.ts";
-import { ctxFigures } from "../composer/composer.ts";
+import { ctxFigures, updateCtx } from "../composer/composer.ts";
 import { $, el } from "../dom.ts";
 import { showLogin } from "../login/login.ts";
 import { on, setMe, toast } from "../pageState.ts";
@@ -99,6 +99,12 @@ const PROVIDER_MODELS = {
   embed: "provEmbed",
 } as const;
 
+const PROVIDER_WINDOWS = {
+  fast: "provFastWin",
+  balanced: "provBalancedWin",
+  strong: "provStrongWin",
+} as const;
+
 function providerStatus(text: string, bad = false): void {
   const status = $("provStatus");
   status.textContent = text;
@@ -111,7 +117,10 @@ function providerForm(): Rec {
   const models = Object.fromEntries(
     Object.entries(PROVIDER_MODELS).map(([effort, id]) => [effort, $<HTMLInputElement>(id).value.trim()]),
   );
-  return { url: $<HTMLInputElement>("provUrl").value.trim(), models, ...(key ? { key } : {}) };
+  const windows = Object.fromEntries(
+    Object.entries(PROVIDER_WINDOWS).map(([effort, id]) => [effort, $<HTMLInputElement>(id).value.trim()]),
+  );
+  return { url: $<HTMLInputElement>("provUrl").value.trim(), models, windows, ...(key ? { key } : {}) };
 }
 
 async function loadProvider(): Promise<void> {
@@ -124,6 +133,9 @@ async function loadProvider(): Promise<void> {
   const models = isRec(r.models) ? r.models : {};
   for (const [effort, id] of Object.entries(PROVIDER_MODELS))
     $<HTMLInputElement>(id).value = str(models[effort]);
+  const windows = isRec(r.windows) ? r.windows : {};
+  for (const [effort, id] of Object.entries(PROVIDER_WINDOWS))
+    $<HTMLInputElement>(id).value = typeof windows[effort] === "number" ? String(windows[effort]) : "";
   const key = $<HTMLInputElement>("provKey");
   key.value = "";
   key.placeholder = r.hasKey === true ? "Cle enregistree (laisser vide pour la garder)" : "sk-...";
@@ -140,6 +152,8 @@ async function saveProvider(extra: Rec = {}): Promise<void> {
     return;
   }
   await loadProvider();
+  // The meter weighs the next request against the windows just saved.
+  updateCtx();
   // The note says how the address was read: the field now shows it as stored.
   providerStatus([str(r.warning) || "Fournisseur enregistre.", str(r.note)].filter(Boolean).join("\n"));
   toast("Fournisseur de modeles enregistre");
@@ -153,6 +167,12 @@ async function testProvider(): Promise<void> {
     .providerTest(providerForm())
     .catch((e: unknown) => ({ ok: false, error: String(e) }))) as Rec;
   button.disabled = false;
+  // The provider's model list told the windows: they fill their fields, to be saved with the rest.
+  if (isRec(r.windows))
+    for (const [effort, id] of Object.entries(PROVIDER_WINDOWS)) {
+      const n = r.windows[effort];
+      if (typeof n === "number") $<HTMLInputElement>(id).value = String(n);
+    }
   const lines = testLines(r);
   const status = $("provStatus");
   // Each model has its line, in the colour of its own outcome.
