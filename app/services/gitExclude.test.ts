@@ -1,7 +1,7 @@
-import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { git } from "../../test/support/git.ts";
 import { tempDir } from "../../test/support/testPlatform.ts";
 import { commonGitDir, excludeOwnFiles } from "./gitExclude.ts";
 
@@ -15,19 +15,6 @@ function root(): string {
   temps.push(t.cleanup);
   return fs.realpathSync(t.dir);
 }
-
-// The user's own git settings stay out of it.
-const GIT_ENV = {
-  ...process.env,
-  GIT_CONFIG_GLOBAL: "/dev/null",
-  GIT_CONFIG_NOSYSTEM: "1",
-  GIT_AUTHOR_NAME: "t",
-  GIT_AUTHOR_EMAIL: "t@example.test",
-  GIT_COMMITTER_NAME: "t",
-  GIT_COMMITTER_EMAIL: "t@example.test",
-};
-const git = (cwd: string, ...args: string[]) =>
-  execFileSync("git", args, { cwd, env: GIT_ENV, encoding: "utf8" });
 
 /** A repository with one committed file. */
 function repo(dir: string, ...initArgs: string[]): string {

@@ -1,25 +1,13 @@
-import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { expect, it } from "vitest";
 import { createApp } from "../../app/app.ts";
 import { setToken } from "../../app/model/token.ts";
+import { git } from "../support/git.ts";
 import { perTest } from "../support/perTest.ts";
 import { testPlatform } from "../support/testPlatform.ts";
 
 const res = perTest();
-
-const GIT_ENV = {
-  ...process.env,
-  GIT_CONFIG_GLOBAL: "/dev/null",
-  GIT_CONFIG_NOSYSTEM: "1",
-  GIT_AUTHOR_NAME: "t",
-  GIT_AUTHOR_EMAIL: "t@example.test",
-  GIT_COMMITTER_NAME: "t",
-  GIT_COMMITTER_EMAIL: "t@example.test",
-};
-const git = (cwd: string, ...args: string[]) =>
-  execFileSync("git", args, { cwd, env: GIT_ENV, encoding: "utf8" });
 
 it("leaves git status to the user's own changes after an edit turn in a repository", async () => {
   const svc = await res.service({
